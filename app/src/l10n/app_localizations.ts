@@ -1,5 +1,8 @@
 export type InterfaceLocale = 'en' | 'zh_TW';
 
+/** The app's name in the system's task list, the same in both languages. */
+export const appTitle = 'Nuvora';
+
 /**
  * The localization object screens consult: one member for English and one for Traditional
  * Chinese. Texts are chosen by which member it is (`tr`).
@@ -7,6 +10,8 @@ export type InterfaceLocale = 'en' | 'zh_TW';
 export class AppLocalizations {
   static readonly en = new AppLocalizations('en');
   static readonly zh = new AppLocalizations('zh_TW');
+  /** The locales the app offers, Traditional Chinese first. */
+  static readonly supportedLocales: readonly InterfaceLocale[] = ['zh_TW', 'en'];
 
   private constructor(readonly locale: InterfaceLocale) {}
 
