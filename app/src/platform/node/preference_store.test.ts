@@ -1,0 +1,67 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { NodePreferenceStore } from '@/platform/node/preference_store';
+
+describe('NodePreferenceStore', () => {
+  let dir: string;
+  let path: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'nuvora-prefs-'));
+    path = join(dir, 'sub', 'prefs.json');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reads each type only as itself', async () => {
+    const store = await NodePreferenceStore.open(path);
+    await store.setString('s', 'text');
+    await store.setBool('b', true);
+    await store.setInt('i', 30);
+    await store.setDouble('d', 2.5);
+    const again = await NodePreferenceStore.open(path);
+    expect([
+      again.getString('s'),
+      again.getBool('b'),
+      again.getInt('i'),
+      again.getDouble('d'),
+    ]).toEqual(['text', true, 30, 2.5]);
+    expect([
+      again.getInt('s'),
+      again.getString('b'),
+      again.getInt('d'),
+      again.getBool('i'),
+    ]).toEqual([null, null, null, null]);
+    expect(again.getDouble('i')).toBe(30);
+    await expect(again.setInt('x', 1.5)).rejects.toThrow(TypeError);
+  });
+
+  it("keeps its cache until reload and never undoes the other process's keys", async () => {
+    const app = await NodePreferenceStore.open(path);
+    const service = await NodePreferenceStore.open(path);
+    await app.setString('app_language', 'en');
+    expect(service.getString('app_language')).toBeNull();
+    await service.setBool('zv_service_clean_stop', true);
+    await service.reload();
+    expect(service.getString('app_language')).toBe('en');
+    expect(app.getBool('zv_service_clean_stop')).toBeNull();
+    await app.remove('app_language');
+    await app.reload();
+    expect(app.keys()).toEqual(['zv_service_clean_stop']);
+  });
+
+  it('applies writes in the order they were made', async () => {
+    const store = await NodePreferenceStore.open(path);
+    await Promise.all([1, 2, 3, 4, 5].map((n) => store.setInt('n', n)));
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ n: 5 });
+  });
+
+  it('starts empty from a missing or damaged file and drops values it cannot hold', async () => {
+    expect((await NodePreferenceStore.open(path)).keys()).toEqual([]);
+    const damaged = join(dir, 'damaged.json');
+    writeFileSync(damaged, '{"a": 1,');
+    expect((await NodePreferenceStore.open(damaged)).keys()).toEqual([]);
+    writeFileSync(damaged, '{"a": 1, "b": null, "c": [1], "d": {"x": 1}}');
+    expect((await NodePreferenceStore.open(damaged)).keys()).toEqual(['a']);
+  });
+});
