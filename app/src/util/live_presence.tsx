@@ -1,0 +1,39 @@
+import { useEffect, useState } from 'react';
+import { type StyleProp, Text, type TextStyle } from 'react-native';
+
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import type { Clock } from '@/platform/clock';
+import { presenceText } from '@/time/format_time';
+import type { DateTime } from '@/time/utc_local';
+
+export interface LivePresenceProps {
+  readonly time: DateTime;
+  /** Shown before the presence text with "・" between them; nothing when absent or empty. */
+  readonly prefix?: string | null;
+  readonly l10n: AppLocalizations;
+  readonly clock: Clock;
+  readonly style?: StyleProp<TextStyle>;
+  readonly numberOfLines?: number;
+}
+
+/** The presence text of a fix, redrawn every second while shown so that its age counts up. */
+export function LivePresence({
+  time,
+  prefix,
+  l10n,
+  clock,
+  style,
+  numberOfLines,
+}: LivePresenceProps) {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = clock.setInterval(() => setTick((n) => n + 1), 1000);
+    return () => timer.cancel();
+  }, [clock]);
+  const presence = presenceText(l10n, time, clock);
+  return (
+    <Text style={style} numberOfLines={numberOfLines}>
+      {prefix ? `${prefix}・${presence}` : presence}
+    </Text>
+  );
+}
