@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DiagLog, diagMaxBytes, prepareMessage, utf8Length } from '@/location/diag_log';
-import type { FileStore } from '@/platform/file_store';
+import { DiagLog, diagMaxBytes, prepareMessage } from '@/location/diag_log';
+import { type FileStore, utf8Length } from '@/platform/file_store';
 import { NodeFileStore } from '@/platform/node/file_store';
 import { ManualClock } from '@/platform/node/manual_clock';
 

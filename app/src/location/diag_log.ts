@@ -1,5 +1,5 @@
 import type { Clock } from '@/platform/clock';
-import { type FileStore, joinPath, parentDirectory } from '@/platform/file_store';
+import { type FileStore, joinPath, parentDirectory, utf8Length } from '@/platform/file_store';
 import { formatHms, localFromEpochMs, twoDigits } from '@/time/utc_local';
 
 export const diagFileName = 'zv_diag.log';
@@ -30,16 +30,6 @@ export function diagLine(epochMs: number, message: string): string {
   const t = localFromEpochMs(epochMs);
   const date = `${String(t.year).padStart(4, '0')}-${twoDigits(t.month)}-${twoDigits(t.day)}`;
   return `${date} ${formatHms(t)} ${prepareMessage(message)}\n`;
-}
-
-/** Bytes of the text in UTF-8; a lone surrogate counts as the replacement character it becomes. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const ch of text) {
-    const code = ch.codePointAt(0) ?? 0;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return bytes;
 }
 
 /**

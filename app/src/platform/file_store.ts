@@ -31,3 +31,13 @@ export function parentDirectory(path: string): string {
   if (cut < 0) return '.';
   return cut === 0 ? '/' : path.slice(0, cut);
 }
+
+/** Bytes of the text in UTF-8; a lone surrogate counts as the replacement character it becomes. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}

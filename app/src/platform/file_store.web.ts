@@ -1,11 +1,7 @@
-import type { FileStore } from '@/platform/file_store';
+import { type FileStore, utf8Length } from '@/platform/file_store';
 
 const prefix = 'nuvora.file.';
 const directory = '/nuvora/databases';
-
-function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
 
 /**
  * Files as entries of the page's localStorage. The page is one process, so an append (read, add,
