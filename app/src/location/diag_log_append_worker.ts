@@ -22,6 +22,7 @@ async function main(): Promise<void> {
   const writes: Promise<void>[] = [];
   for (let i = 0; i < Number(count); i++) writes.push(log.write(`${name} ${i} ${padding}`));
   await Promise.all(writes);
+  // The open input would otherwise keep the process alive.
   process.exit(0);
 }
 
