@@ -5,7 +5,14 @@ import {
 } from '@/platform/method_channel';
 
 /** What a scripted method answers: a value, or a function of the argument that may throw. */
-export type ScriptedAnswer = unknown | ((argument: ChannelArgument) => unknown);
+export type ScriptedAnswer =
+  | null
+  | boolean
+  | number
+  | string
+  | readonly unknown[]
+  | Readonly<Record<string, unknown>>
+  | ((argument: ChannelArgument) => unknown);
 
 export interface ChannelCall {
   readonly method: string;
