@@ -241,15 +241,18 @@ export function maxSpreadMeters(points: readonly GeoPoint[]): number {
 }
 
 /**
- * Whether every two of the points lie within `threshold`: `maxSpreadMeters(points) <= threshold`,
+ * Whether every two of the points timed at or after `fromT` lie within `threshold`, as
+ * `maxSpreadMeters` of those points `<= threshold` would say,
  * but it stops at the first pair too far apart. Comparing the oldest points with the newest first
  * finds that pair at once while the user is still travelling.
  */
-function spreadWithin(points: readonly GeoPoint[], threshold: number): boolean {
+function spreadWithin(points: readonly GeoPoint[], fromT: number, threshold: number): boolean {
   for (let i = 0; i < points.length; i++) {
     const a = points[i]!;
+    if (a.t < fromT) continue;
     for (let j = points.length - 1; j > i; j--) {
-      if (d(a, points[j]!) > threshold) return false;
+      const b = points[j]!;
+      if (b.t >= fromT && d(a, b) > threshold) return false;
     }
   }
   return true;
@@ -421,10 +424,9 @@ export class TripDetector {
     while (drop < this.idleBuffer.length && point.t - this.idleBuffer[drop]!.t > keepMs) drop++;
     if (drop > 0) this.idleBuffer.splice(0, drop);
 
+    if (!this.idleTriggered(point)) return [];
     const fixes = filterFixes(this.idleBuffer);
     const n = fixes.length;
-    if (n < 2 || fixes[n - 1]!.t !== point.t) return [];
-    if (!triggeredBy(fixes.slice(0, n - 1), point, config)) return [];
 
     const r = Math.min(50, Math.max(20, config.driftRadiusM));
     let s = Math.min(movementStartIndex(fixes, r), n - 2);
@@ -435,6 +437,27 @@ export class TripDetector {
     const fromT = fixes[s]!.t;
     this.candidatePoints = this.idleBuffer.filter((p) => p.t >= fromT);
     return [new TripCandidateStarted()];
+  }
+
+  /**
+   * Whether the new idle fix opens a candidate: it survived `filterFixes` (its time is after every
+   * kept fix before it — a fix that merely repeats the last kept time is filtered out too) and
+   * `triggeredBy` holds against the kept fixes before it. Walks the buffer once without building
+   * the filtered list, since this runs on every idle fix.
+   */
+  private idleTriggered(point: GeoPoint): boolean {
+    const buffer = this.idleBuffer;
+    const windowMs = this.config.startWindowSec * 1000;
+    const minDistance = this.config.startDistanceM;
+    let lastKept = -Infinity;
+    let triggered = false;
+    for (let i = 0; i < buffer.length - 1; i++) {
+      const p = buffer[i]!;
+      if (p.t <= lastKept) continue;
+      lastKept = p.t;
+      if (!triggered && point.t - p.t <= windowMs && d(p, point) >= minDistance) triggered = true;
+    }
+    return triggered && point.t > lastKept;
   }
 
   /** With no dwell found, starts after the last fix that still sits close to the first one. */
@@ -487,10 +510,17 @@ export class TripDetector {
 
     if (this.tripStartT === null) this.tripStartT = point.t;
     if (point.t - this.tripStartT < this.endWindowMs) return [];
-    const window = this._windowEndingAt(point.t);
-    if (window.length < 2) return [];
-    const threshold = errorThresholdMeters(window, this.config.endDistanceM);
-    return spreadWithin(window, threshold)
+    const fromT = point.t - this.endWindowMs;
+    const buffer = this.tripBuffer;
+    let inWindow = 0;
+    let threshold = this.config.endDistanceM;
+    for (const p of buffer) {
+      if (p.t < fromT) continue;
+      inWindow++;
+      if (p.acc !== undefined && p.acc > threshold) threshold = p.acc;
+    }
+    if (inWindow < 2) return [];
+    return spreadWithin(buffer, fromT, threshold)
       ? [this._endAtArrival(TripEndReason.stationary, threshold)]
       : [];
   }
