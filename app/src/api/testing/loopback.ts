@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { createServer as createTcpServer } from 'node:net';
 
 /** One request as the test server received it, body included. */
@@ -25,7 +25,8 @@ export class LoopbackServer {
     readonly baseUrl: string,
   ) {}
 
-  static async start(handler: Handler): Promise<LoopbackServer> {
+  /** Listens on `port`, or on a free one when it is 0. */
+  static async start(handler: Handler, port = 0): Promise<LoopbackServer> {
     let self: LoopbackServer | null = null;
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
@@ -52,9 +53,9 @@ export class LoopbackServer {
         });
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    self = new LoopbackServer(server, `http://127.0.0.1:${port}/api/v1`);
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    const address = server.address() as AddressInfo;
+    self = new LoopbackServer(server, `http://127.0.0.1:${address.port}/api/v1`);
     return self;
   }
 
@@ -87,6 +88,28 @@ export function reply(response: ServerResponse, status: number, body?: unknown):
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   response.writeHead(status, { 'Content-Type': 'application/json' });
   response.end(text);
+}
+
+/** A TCP server that hands each connection to `onConnection`, for answers HTTP cannot express. */
+export async function startRawServer(
+  onConnection: (socket: Socket) => void,
+): Promise<{ readonly baseUrl: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    onConnection(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/api/v1`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 /** A loopback port with nothing listening: connecting to it is refused. */
