@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net';
+
 import { isTransientNetworkError } from '@/api/api_client';
 import { LoopbackServer, refusedBaseUrl, startRawServer } from '@/api/testing/loopback';
 import { until } from '@/api/testing/wait';
@@ -117,13 +119,9 @@ describe.each([
   });
 
   it.each([
-    ['a reset connection', 'reset', (s: import('node:net').Socket) => s.resetAndDestroy()],
-    ['a connection closed without an answer', 'closed', (s: import('node:net').Socket) => s.end()],
-    [
-      'an answer that is not HTTP',
-      'protocol',
-      (s: import('node:net').Socket) => s.end('hello\r\n\r\n'),
-    ],
+    ['a reset connection', 'reset', (s: Socket) => s.resetAndDestroy()],
+    ['a connection closed without an answer', 'closed', (s: Socket) => s.end()],
+    ['an answer that is not HTTP', 'protocol', (s: Socket) => s.end('hello\r\n\r\n')],
   ])('reports %s', async (__, kind, act) => {
     const server = await startRawServer((socket) => socket.once('data', () => act(socket)));
     cleanups.push(() => server.close());
