@@ -1,0 +1,190 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Ajv from 'ajv';
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+
+import type { Clock, TimerHandle } from '@/platform/clock';
+import { systemClock } from '@/platform/system_clock';
+
+import type { LineVerifier } from './auth/line_verifier';
+import { DEFAULT_SCRYPT_COST } from './auth/passwords';
+import type { Caller, TokenLifetimes } from './auth/sessions';
+import { DEFAULT_TOKEN_LIFETIMES, Sessions } from './auth/sessions';
+import type { SignInLimits } from './auth/sign_in_limiter';
+import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter } from './auth/sign_in_limiter';
+import type { AppContext } from './context';
+import { ApiError } from './errors';
+import { authRoutes } from './routes/auth_routes';
+import { meRoutes } from './routes/me_routes';
+import { settingsRoutes } from './routes/settings_routes';
+import { tripRoutes } from './routes/trip_routes';
+import { effectiveValues } from './settings/server_settings';
+import type { Storage } from './storage/storage';
+
+export const API_PREFIX = '/api/v1';
+/** Room for a batch of trip points many times over; anything larger is refused unread. */
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+const DAY_MS = 86_400_000;
+// An expired access token is still told apart from an unknown one for this long.
+const EXPIRED_TOKEN_MEMORY_MS = DAY_MS;
+
+export interface AppOptions {
+  readonly storage: Storage;
+  readonly clock?: Clock;
+  readonly tokenLifetimes?: TokenLifetimes;
+  readonly scryptCost?: number;
+  readonly signInLimits?: SignInLimits;
+  /** LINE sign-in; off when absent. */
+  readonly line?: { readonly channelId: string; readonly verifier: LineVerifier } | null;
+  /** Where and how much to log; nothing is logged without it. */
+  readonly logger?: { readonly level: string; readonly stream?: NodeJS.WritableStream };
+  readonly trustProxy?: boolean;
+  /** How often expired tokens and trips past their retention are purged. */
+  readonly maintenanceIntervalMs?: number;
+}
+
+function pathOnly(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+/** Request log lines carry method, path and status only: no query, header or body. */
+const serializers = {
+  req: (request: { method: string; url: string }) => ({
+    method: request.method,
+    path: pathOnly(request.url),
+  }),
+  res: (reply: { statusCode: number }) => ({ status: reply.statusCode }),
+};
+
+function clientErrorCode(error: FastifyError): [number, string, string] {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return [413, 'payload_too_large', 'The request body is too large.'];
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return [415, 'unsupported_media_type', 'The request body must be JSON.'];
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return [400, 'invalid_json', 'The request body is not valid JSON.'];
+    default:
+      return error instanceof SyntaxError
+        ? [400, 'invalid_json', 'The request body is not valid JSON.']
+        : [400, 'bad_request', 'The request could not be understood.'];
+  }
+}
+
+/** The server as a Fastify instance, not yet listening; `ready()` or `listen()` starts it. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  const storage = options.storage;
+  const ctx: AppContext = {
+    storage,
+    clock,
+    sessions: new Sessions(storage, clock, options.tokenLifetimes ?? DEFAULT_TOKEN_LIFETIMES),
+    limiter: new SignInLimiter(clock, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS),
+    line: options.line ?? null,
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+  };
+
+  const logger: FastifyServerOptions['logger'] = options.logger
+    ? {
+        level: options.logger.level,
+        serializers,
+        redact: ['req.headers.authorization'],
+        ...(options.logger.stream ? { stream: options.logger.stream } : {}),
+      }
+    : false;
+  const app = Fastify({
+    logger,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: options.trustProxy ?? false,
+    return503OnClosing: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  // Bodies are taken as sent (a string is never a number); query and path texts are converted.
+  const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: 'all' });
+  const textAjv = new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: 'all' });
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? bodyAjv : textAjv).compile(schema),
+  );
+
+  // The app labels even a body-less DELETE as JSON; an empty body is simply no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') done(null, undefined);
+    else parseJson(request, text, done);
+  });
+
+  app.decorateRequest('caller', null as unknown as Caller);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply
+        .code(error.status)
+        .headers(error.headers)
+        .send({ error: error.code, message: error.message });
+    }
+    if (error.validation) {
+      return reply
+        .code(400)
+        .send({ error: 'invalid_request', message: `Invalid request: ${error.message}` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const [code, name, message] = clientErrorCode(error);
+      return reply.code(code).send({ error: name, message });
+    }
+    request.log.error({ err: error, req: request }, 'request failed');
+    return reply
+      .code(500)
+      .send({ error: 'internal_error', message: 'Something went wrong on the server.' });
+  });
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ error: 'not_found', message: 'No such endpoint.' }),
+  );
+
+  if (options.logger) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        { req: request, res: reply, ms: Math.round(reply.elapsedTime) },
+        'request completed',
+      );
+    });
+  }
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, { ctx });
+      await api.register(settingsRoutes, { ctx });
+      await api.register(meRoutes, { ctx });
+      await api.register(tripRoutes, { ctx });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  let timer: TimerHandle | null = null;
+  const maintain = async () => {
+    const now = clock.now();
+    const retentionDays =
+      effectiveValues(await storage.settingOverrides()).get('retention_days') ?? 1095;
+    await storage.purgeTrips(now - retentionDays * DAY_MS);
+    await storage.purgeTokens(now - EXPIRED_TOKEN_MEMORY_MS, now);
+    ctx.limiter.prune();
+  };
+  const maintainSafely = () => {
+    // A failed round only delays the purge to the next one; it must not take the server down.
+    maintain().catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'));
+  };
+  app.addHook('onReady', async () => {
+    await maintain();
+    timer = clock.setInterval(maintainSafely, options.maintenanceIntervalMs ?? 60 * 60_000);
+  });
+  app.addHook('onClose', async () => {
+    timer?.cancel();
+  });
+
+  return app;
+}

@@ -1,0 +1,122 @@
+import { DEFAULT_SCRYPT_COST } from './auth/passwords';
+import { DEFAULT_TOKEN_LIFETIMES } from './auth/sessions';
+import { DEFAULT_SIGN_IN_LIMITS } from './auth/sign_in_limiter';
+
+/** How the server process is set up: from NUVORA_* environment variables, then flags. */
+export interface ServerConfig {
+  readonly dbFile: string;
+  readonly host: string;
+  readonly port: number;
+  readonly logLevel: string;
+  readonly accessTokenTtlSec: number;
+  readonly refreshTokenTtlSec: number;
+  readonly refreshReuseGraceSec: number;
+  readonly scryptCost: number;
+  readonly signInFailuresPerUsername: number;
+  readonly signInFailuresPerAddress: number;
+  readonly signInWindowSec: number;
+  readonly trustProxy: boolean;
+  readonly lineChannelId: string | null;
+  /** Makes LINE sign-in accept HS256 tokens signed with this secret: tests and the demo only. */
+  readonly lineTestSecret: string | null;
+}
+
+export const DEFAULT_DB_FILE = '.nuvora/server.db';
+
+/** The environment variable of each setting, documented by `bin/nuvora server --help`. */
+export const ENVIRONMENT = {
+  dbFile: 'NUVORA_DB',
+  host: 'NUVORA_HOST',
+  port: 'NUVORA_PORT',
+  logLevel: 'NUVORA_LOG_LEVEL',
+  accessTokenTtlSec: 'NUVORA_ACCESS_TOKEN_TTL_SEC',
+  refreshTokenTtlSec: 'NUVORA_REFRESH_TOKEN_TTL_SEC',
+  refreshReuseGraceSec: 'NUVORA_REFRESH_REUSE_GRACE_SEC',
+  scryptCost: 'NUVORA_SCRYPT_COST',
+  signInFailuresPerUsername: 'NUVORA_SIGNIN_FAILURES_PER_USERNAME',
+  signInFailuresPerAddress: 'NUVORA_SIGNIN_FAILURES_PER_ADDRESS',
+  signInWindowSec: 'NUVORA_SIGNIN_WINDOW_SEC',
+  trustProxy: 'NUVORA_TRUST_PROXY',
+  lineChannelId: 'NUVORA_LINE_CHANNEL_ID',
+  lineTestSecret: 'NUVORA_LINE_TEST_SECRET',
+} as const satisfies Record<keyof ServerConfig, string>;
+
+const FLAGS: Readonly<Record<string, keyof ServerConfig>> = {
+  '--db': 'dbFile',
+  '--host': 'host',
+  '--port': 'port',
+  '--log-level': 'logLevel',
+};
+
+export class ConfigError extends Error {}
+
+function integer(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || value < min || value > max) {
+    throw new ConfigError(`${name} must be an integer from ${min} to ${max}`);
+  }
+  return value;
+}
+
+/** Reads the configuration; flags (`--db FILE`, `--host H`, `--port P`) win over the environment. */
+export function readConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): ServerConfig {
+  const given = new Map<keyof ServerConfig, string>();
+  for (const [key, variable] of Object.entries(ENVIRONMENT)) {
+    const value = env[variable];
+    if (value !== undefined && value !== '') given.set(key as keyof ServerConfig, value);
+  }
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] ?? '';
+    const [flag, inline] = arg.includes('=') ? arg.split(/=(.*)/s) : [arg, undefined];
+    const key = FLAGS[flag ?? ''];
+    if (key === undefined) throw new ConfigError(`unknown option: ${arg}`);
+    const value = inline ?? argv[(i += 1)];
+    if (value === undefined) throw new ConfigError(`${flag} needs a value`);
+    given.set(key, value);
+  }
+  const text = (key: keyof ServerConfig, fallback: string) => given.get(key) ?? fallback;
+  const number = (key: keyof ServerConfig, fallback: number, min: number, max: number) => {
+    const value = given.get(key);
+    return value === undefined ? fallback : integer(ENVIRONMENT[key], value, min, max);
+  };
+  const scryptCost = number('scryptCost', DEFAULT_SCRYPT_COST, 2, 2 ** 20);
+  if ((scryptCost & (scryptCost - 1)) !== 0) {
+    throw new ConfigError(`${ENVIRONMENT.scryptCost} must be a power of two`);
+  }
+  return {
+    dbFile: text('dbFile', DEFAULT_DB_FILE),
+    host: text('host', '127.0.0.1'),
+    port: number('port', 5001, 0, 65535),
+    logLevel: text('logLevel', 'info'),
+    accessTokenTtlSec: number('accessTokenTtlSec', DEFAULT_TOKEN_LIFETIMES.accessMs / 1000, 1, 1e8),
+    refreshTokenTtlSec: number(
+      'refreshTokenTtlSec',
+      DEFAULT_TOKEN_LIFETIMES.refreshMs / 1000,
+      1,
+      1e9,
+    ),
+    refreshReuseGraceSec: number(
+      'refreshReuseGraceSec',
+      DEFAULT_TOKEN_LIFETIMES.reuseGraceMs / 1000,
+      0,
+      3600,
+    ),
+    scryptCost,
+    signInFailuresPerUsername: number(
+      'signInFailuresPerUsername',
+      DEFAULT_SIGN_IN_LIMITS.perUsername,
+      1,
+      1e6,
+    ),
+    signInFailuresPerAddress: number(
+      'signInFailuresPerAddress',
+      DEFAULT_SIGN_IN_LIMITS.perAddress,
+      1,
+      1e6,
+    ),
+    signInWindowSec: number('signInWindowSec', DEFAULT_SIGN_IN_LIMITS.windowMs / 1000, 1, 1e7),
+    trustProxy: ['1', 'true', 'yes'].includes(text('trustProxy', '').toLowerCase()),
+    lineChannelId: given.get('lineChannelId') ?? null,
+    lineTestSecret: given.get('lineTestSecret') ?? null,
+  };
+}

@@ -1,0 +1,201 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+import type { GeoPoint } from '@/api/models';
+
+import { checkDisplayName, displayNameFree, displayNameKey, meJson } from '../accounts';
+import type { AppContext } from '../context';
+import { ApiError, Refusal } from '../errors';
+import type { UserRecord } from '../storage/storage';
+import { invalidLineToken, lineAlreadyLinked, uniqueRefusal } from './auth_routes';
+import { requireSignIn } from './authenticated';
+import { GeoPointBody, LocationAnswer, MeAnswer, OkAnswer } from './schemas';
+
+export const AVATAR_MAX_BYTES = 102400;
+const ACCESS_LOG_DAYS = 30;
+
+const me = { response: { 200: MeAnswer } };
+
+/** Drops the unknown (null) optional values of a fix, as it is stored and answered. */
+export function toGeoPoint(body: {
+  t: number;
+  lat: number;
+  lng: number;
+  acc?: number | null;
+  spd?: number | null;
+  hdg?: number | null;
+  alt?: number | null;
+  bat?: number | null;
+}): GeoPoint {
+  const point: { -readonly [K in keyof GeoPoint]: GeoPoint[K] } = {
+    t: body.t,
+    lat: body.lat,
+    lng: body.lng,
+  };
+  for (const key of ['acc', 'spd', 'hdg', 'alt', 'bat'] as const) {
+    const value = body[key];
+    if (value !== undefined && value !== null) point[key] = value;
+  }
+  return point;
+}
+
+function isJpeg(bytes: Buffer): boolean {
+  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { storage } = ctx;
+  requireSignIn(app, ctx);
+
+  async function currentUser(userId: number): Promise<UserRecord> {
+    const user = await storage.userById(userId);
+    if (user === null) throw Refusal.invalidToken();
+    return user;
+  }
+
+  app.get('/me', { schema: me }, async (request) =>
+    meJson(await currentUser(request.caller.userId)),
+  );
+
+  app.patch(
+    '/me',
+    { schema: { body: Type.Object({ display_name: Type.String({ maxLength: 1024 }) }), ...me } },
+    async (request) => {
+      const { userId } = request.caller;
+      const name = checkDisplayName(request.body.display_name);
+      if (!(await displayNameFree(storage, name, userId))) throw Refusal.displayNameTaken();
+      await storage.updateDisplayName(userId, name, displayNameKey(name)).catch(uniqueRefusal);
+      return meJson(await currentUser(userId));
+    },
+  );
+
+  app.delete('/me', { schema: { response: { 200: OkAnswer } } }, async (request) => {
+    await storage.deleteUser(request.caller.userId);
+    return { ok: true };
+  });
+
+  app.post(
+    '/me/line',
+    { schema: { body: Type.Object({ id_token: Type.String({ maxLength: 8192 }) }), ...me } },
+    async (request) => {
+      if (ctx.line === null) throw Refusal.lineDisabled();
+      const { userId } = request.caller;
+      const identity = await ctx.line.verifier.verify(request.body.id_token);
+      // Not 401: this client would take that for an expired access token and renew it.
+      if (identity === null) throw invalidLineToken(400);
+      const holder = await storage.userByLineSub(identity.sub);
+      if (holder !== null && holder.id !== userId) throw lineAlreadyLinked();
+      await storage.setLineSub(userId, identity.sub).catch(uniqueRefusal);
+      return meJson(await currentUser(userId));
+    },
+  );
+
+  app.delete('/me/line', { schema: me }, async (request) => {
+    const user = await currentUser(request.caller.userId);
+    if (user.lineSub !== null && user.passwordHash === null) {
+      throw new ApiError(
+        409,
+        'line_only_login',
+        'LINE is the only way to sign in to this account.',
+      );
+    }
+    await storage.setLineSub(user.id, null);
+    return meJson(await currentUser(user.id));
+  });
+
+  app.get('/me/avatar', async (request, reply) => {
+    const bytes = await storage.avatar(request.caller.userId);
+    if (bytes === null) throw Refusal.notFound('No profile picture.');
+    return reply.type('image/jpeg').header('cache-control', 'private, no-cache').send(bytes);
+  });
+
+  app.delete('/me/avatar', { schema: { response: { 200: OkAnswer } } }, async (request) => {
+    await storage.setAvatar(request.caller.userId, null);
+    return { ok: true };
+  });
+
+  await app.register(async (pictures) => {
+    // Here the body is the picture itself, whatever type it claims; the handler judges it.
+    pictures.removeAllContentTypeParsers();
+    pictures.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: AVATAR_MAX_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    pictures.setErrorHandler(async (error) => {
+      if ((error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        throw new ApiError(413, 'avatar_too_large', 'The picture is larger than 100 KB.');
+      }
+      throw error;
+    });
+    pictures.put(
+      '/me/avatar',
+      { schema: { response: { 200: Type.Object({ avatar_rev: Type.Integer() }) } } },
+      async (request) => {
+        const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+        const body = request.body;
+        if (type !== 'image/jpeg' || !Buffer.isBuffer(body) || !isJpeg(body)) {
+          throw new ApiError(400, 'invalid_avatar', 'The picture must be a JPEG image.');
+        }
+        return { avatar_rev: await storage.setAvatar(request.caller.userId, body) };
+      },
+    );
+  });
+
+  app.put(
+    '/me/location',
+    {
+      schema: {
+        body: Type.Object({ ...GeoPointBody.properties, moving: Type.Boolean() }),
+        response: { 200: Type.Object({ settings_updated_at: Type.Integer() }) },
+      },
+    },
+    async (request) => {
+      const now = ctx.clock.now();
+      await storage.putLocation(
+        request.caller.userId,
+        toGeoPoint(request.body),
+        request.body.moving,
+        now,
+      );
+      return { settings_updated_at: await storage.settingsUpdatedAt() };
+    },
+  );
+
+  app.get('/me/location', { schema: { response: { 200: LocationAnswer } } }, async (request) => {
+    const stored = await storage.location(request.caller.userId);
+    return { location: stored === null ? null : { ...stored.point, moving: stored.moving } };
+  });
+
+  app.get(
+    '/me/access-log',
+    {
+      schema: {
+        response: {
+          200: Type.Object({
+            items: Type.Array(
+              Type.Object({
+                nickname: Type.Union([Type.String(), Type.Null()]),
+                display_name: Type.String(),
+                kind: Type.String(),
+                ts: Type.Integer(),
+              }),
+            ),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const since = ctx.clock.now() - ACCESS_LOG_DAYS * 86_400_000;
+      const items = await storage.accessLog(request.caller.userId, since);
+      return {
+        items: items.map((item) => ({
+          nickname: item.nickname,
+          display_name: item.displayName,
+          kind: item.kind,
+          ts: item.ts,
+        })),
+      };
+    },
+  );
+};

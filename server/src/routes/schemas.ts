@@ -1,0 +1,70 @@
+import { Type } from 'typebox';
+
+/** Epoch milliseconds: from 1970 to the year 275760, the range a JavaScript date can hold. */
+export const EpochMs = Type.Integer({ minimum: 0, maximum: 8.64e15 });
+
+const OptionalReal = Type.Optional(Type.Union([Type.Number(), Type.Null()]));
+
+/** A location fix as devices send it; absent and null optional keys mean unknown. */
+export const GeoPointBody = Type.Object({
+  t: EpochMs,
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lng: Type.Number({ minimum: -180, maximum: 180 }),
+  acc: OptionalReal,
+  spd: OptionalReal,
+  hdg: OptionalReal,
+  alt: OptionalReal,
+  bat: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 100 }), Type.Null()])),
+});
+
+/** A location fix as the server answers it: unknown values are left out. */
+export const GeoPointAnswer = Type.Object({
+  t: Type.Integer(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  acc: Type.Optional(Type.Number()),
+  spd: Type.Optional(Type.Number()),
+  hdg: Type.Optional(Type.Number()),
+  alt: Type.Optional(Type.Number()),
+  bat: Type.Optional(Type.Integer()),
+});
+
+export const LocationAnswer = Type.Object({
+  location: Type.Union([
+    Type.Object({ ...GeoPointAnswer.properties, moving: Type.Boolean() }),
+    Type.Null(),
+  ]),
+});
+
+export const OkAnswer = Type.Object({ ok: Type.Boolean() });
+
+export const MeAnswer = Type.Object({
+  id: Type.Integer(),
+  username: Type.Union([Type.String(), Type.Null()]),
+  display_name: Type.String(),
+  has_google: Type.Boolean(),
+  has_line: Type.Boolean(),
+  avatar_rev: Type.Integer(),
+});
+
+export const TokensAnswer = Type.Object({
+  access_token: Type.String(),
+  refresh_token: Type.String(),
+  token_type: Type.String(),
+  expires_in: Type.Integer(),
+});
+
+export const TripAnswer = Type.Object({
+  id: Type.Integer(),
+  trip_id: Type.String(),
+  start: Type.Integer(),
+  end: Type.Integer(),
+  in_progress: Type.Boolean(),
+  distance_m: Type.Integer(),
+  points: Type.Integer(),
+  /** [west, south, east, north] in degrees. */
+  bbox: Type.Array(Type.Number()),
+});
+
+/** The id of a record in a path: a positive integer the database can hold. */
+export const IdParam = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });

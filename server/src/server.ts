@@ -1,0 +1,69 @@
+import { systemClock } from '@/platform/system_clock';
+
+import type { AppOptions } from './app';
+import { buildApp } from './app';
+import { lineApiVerifier } from './auth/line_api_verifier';
+import { testSecretLineVerifier } from './auth/line_verifier';
+import type { ServerConfig } from './config';
+import { ConfigError, readConfig } from './config';
+import { SqliteStorage } from './storage/sqlite_storage';
+
+function lineSetup(config: ServerConfig): AppOptions['line'] {
+  if (config.lineChannelId === null) return null;
+  const now = () => systemClock.now();
+  return {
+    channelId: config.lineChannelId,
+    verifier:
+      config.lineTestSecret === null
+        ? lineApiVerifier(config.lineChannelId, now)
+        : testSecretLineVerifier(config.lineTestSecret, config.lineChannelId, now),
+  };
+}
+
+/** Starts the server: `server.ts [--db FILE] [--host H] [--port P] [--log-level L]`. */
+async function main(): Promise<void> {
+  let config: ServerConfig;
+  try {
+    config = readConfig(process.env, process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`nuvora server: ${error.message}`);
+    process.exit(2);
+  }
+  const storage = SqliteStorage.open(config.dbFile, systemClock.now());
+  const app = await buildApp({
+    storage,
+    clock: systemClock,
+    tokenLifetimes: {
+      accessMs: config.accessTokenTtlSec * 1000,
+      refreshMs: config.refreshTokenTtlSec * 1000,
+      reuseGraceMs: config.refreshReuseGraceSec * 1000,
+    },
+    scryptCost: config.scryptCost,
+    signInLimits: {
+      perUsername: config.signInFailuresPerUsername,
+      perAddress: config.signInFailuresPerAddress,
+      windowMs: config.signInWindowSec * 1000,
+    },
+    line: lineSetup(config),
+    logger: { level: config.logLevel },
+    trustProxy: config.trustProxy,
+  });
+  if (config.lineTestSecret !== null) {
+    app.log.warn('LINE sign-in accepts test-signed tokens; never use this setup in production');
+  }
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    await storage.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  const address = await app.listen({ host: config.host, port: config.port });
+  app.log.info({ db: config.dbFile }, `listening on ${address}/api/v1`);
+}
+
+void main();
