@@ -1,0 +1,82 @@
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+
+import type { CredentialStore } from '@/api/credential_store';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import type { LocaleController } from '@/l10n/locale_controller';
+import type { Clock } from '@/platform/clock';
+import type { DialogHost } from '@/screens/dialog_host';
+import type { MessageContext } from '@/screens/messages';
+import { type AppTheme, seedColor, themeFromSeed } from '@/screens/theme';
+import type { AppState, AppStateSnapshot } from '@/state/app_state';
+
+/** What the service control offers screens directly (the language pickers use it). */
+export interface ServiceReload {
+  reloadSettings(): void;
+}
+
+/** The app's long-lived objects, handed to every screen. */
+export interface AppServices extends MessageContext {
+  readonly appState: AppState;
+  readonly locale: LocaleController;
+  readonly clock: Clock;
+  readonly dialogs: DialogHost;
+  readonly credentials: CredentialStore;
+  readonly tracking: ServiceReload;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+const ThemeContext = createContext<AppTheme>(themeFromSeed(seedColor, false));
+
+export function AppServicesProvider({
+  services,
+  theme,
+  children,
+}: {
+  readonly services: AppServices;
+  readonly theme: AppTheme;
+  readonly children: ReactNode;
+}) {
+  return (
+    <ServicesContext.Provider value={services}>
+      <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>
+    </ServicesContext.Provider>
+  );
+}
+
+export function useAppServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('screens must be shown inside AppServicesProvider');
+  return services;
+}
+
+export function useTheme(): AppTheme {
+  return useContext(ThemeContext);
+}
+
+/** The localization object of the current language; the caller redraws when it changes. */
+export function useL10n(): AppLocalizations {
+  const { locale } = useAppServices();
+  return useSyncExternalStore(
+    (listener) => locale.subscribe(listener),
+    () => locale.state.localizations,
+  );
+}
+
+export function useAppStateSnapshot(): AppStateSnapshot {
+  const { appState } = useAppServices();
+  return useSyncExternalStore(
+    (listener) => appState.subscribe(listener),
+    () => appState.state,
+  );
+}
+
+/** A controller's state snapshot, redrawn on every change. */
+export function useControllerState<S>(controller: {
+  readonly state: S;
+  subscribe(listener: () => void): () => void;
+}): S {
+  return useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.state,
+  );
+}

@@ -1,0 +1,60 @@
+import type { ReactElement } from 'react';
+
+/** One open dialog: what it draws, and how tapping outside it closes it. */
+export interface OpenDialog {
+  readonly id: number;
+  readonly render: () => ReactElement;
+  readonly dismiss: () => void;
+}
+
+/**
+ * The modal dialogs over the current screen, newest on top. Opening one returns a promise that
+ * settles with the dialog's result when it closes, so a screen can wait for the user's answer.
+ */
+export class DialogHost {
+  private open: readonly OpenDialog[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  get dialogs(): readonly OpenDialog[] {
+    return this.open;
+  }
+
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  /**
+   * Shows a dialog until it calls its `finish` with a result, or is dismissed (which gives
+   * `dismissed`). A second `finish` is ignored.
+   */
+  show<T>(render: (finish: (result: T) => void) => ReactElement, dismissed: T): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const id = this.nextId++;
+      let done = false;
+      const finish = (result: T) => {
+        if (done) return;
+        done = true;
+        this.open = this.open.filter((d) => d.id !== id);
+        this.notify();
+        resolve(result);
+      };
+      this.open = [
+        ...this.open,
+        { id, render: () => render(finish), dismiss: () => finish(dismissed) },
+      ];
+      this.notify();
+    });
+  }
+
+  /** Closes every dialog as dismissed (the screen under them went away). */
+  dismissAll(): void {
+    for (const dialog of [...this.open]) dialog.dismiss();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,31 @@
+import { DISPLAY_NAME_MAX_LENGTH, displayNameLength } from '@/util/display_name';
+
+/** The first `count` user-perceived characters of `text`. */
+function firstCharacters(text: string, count: number): string {
+  const points = [...text];
+  let kept = '';
+  for (const point of points) {
+    const next = kept + point;
+    if (displayNameLength(next) > count) break;
+    kept = next;
+  }
+  return kept;
+}
+
+/**
+ * The input limit every display-name field shares: the raw text, spaces included, never holds more
+ * than 16 user-perceived characters. An edit past the limit is cut back to the first 16; an edit
+ * to a field that was already full (with nothing selected) is refused.
+ */
+export const displayNameLengthFormatter = {
+  maxLength: DISPLAY_NAME_MAX_LENGTH,
+
+  /** The text the field takes after an edit from `previous` to `next`. */
+  format(previous: string, next: string, selectionCollapsed = true): string {
+    if (displayNameLength(next) <= DISPLAY_NAME_MAX_LENGTH) return next;
+    if (selectionCollapsed && displayNameLength(previous) === DISPLAY_NAME_MAX_LENGTH) {
+      return previous;
+    }
+    return firstCharacters(next, DISPLAY_NAME_MAX_LENGTH);
+  },
+};

@@ -1,0 +1,296 @@
+import type { ApiClient } from '@/api/api_client';
+import type { AuthProviders, EffectiveSettings, Me } from '@/api/models';
+import { type LineLogin, LinePlatformError } from '@/platform/line_login';
+
+/** The app-side handle on the background tracking service, as far as AppState uses it. */
+export interface TrackingControl {
+  isRunning(): Promise<boolean>;
+  /** Null once started, else why not ("location_service_off", "location_permission_denied"). */
+  start(): Promise<string | null>;
+  stop(): Promise<void>;
+  ping(): void;
+  reloadSettings(): void;
+  checkNow(): void;
+  /** Calls the listener with the argument of every "state" message; returns the unsubscribe. */
+  onState(listener: (argument: unknown) => void): () => void;
+}
+
+/** The device-side settings store, as far as AppState uses it. */
+export interface SettingsSync {
+  load(): Promise<void>;
+  saveValues(values: Readonly<Record<string, number>>, updatedAt: number): Promise<void>;
+  setTrackingEnabled(enabled: boolean): Promise<void>;
+}
+
+/** The avatar picture cache, as far as AppState uses it. */
+export interface AvatarCache {
+  evict(userId: number): void;
+  clear(): void;
+}
+
+export interface AppStateSnapshot {
+  /** Null while signed out. */
+  readonly me: Me | null;
+  readonly settings: EffectiveSettings | null;
+  readonly providers: AuthProviders | null;
+  readonly booting: boolean;
+  readonly trackingRunning: boolean;
+  readonly trackingMode: string;
+  readonly mapPeopleVersion: number;
+  readonly incomingBlinkCount: number;
+}
+
+export interface AppStateDeps {
+  readonly api: ApiClient;
+  readonly tracking: TrackingControl;
+  readonly localSettings: SettingsSync;
+  readonly lineLogin: LineLogin;
+  /** Makes the avatar cache on first use; without it there is no cache to keep fresh. */
+  readonly createAvatars?: (api: ApiClient) => AvatarCache;
+}
+
+const initialState: AppStateSnapshot = {
+  me: null,
+  settings: null,
+  providers: null,
+  booting: true,
+  trackingRunning: false,
+  trackingMode: 'idle',
+  mapPeopleVersion: 0,
+  incomingBlinkCount: 0,
+};
+
+/**
+ * The app-wide state every screen reads and acts through: who is signed in, the server's settings
+ * and sign-in methods, and what the tracking service was last seen doing. Lives for the app
+ * process; listeners hear of every change.
+ */
+export class AppState {
+  readonly api: ApiClient;
+  private current: AppStateSnapshot = initialState;
+  private readonly listeners = new Set<() => void>();
+  private readonly tracking: TrackingControl;
+  private readonly localSettings: SettingsSync;
+  private readonly lineLogin: LineLogin;
+  private readonly createAvatars: ((api: ApiClient) => AvatarCache) | null;
+  private avatarCache: AvatarCache | null = null;
+  private lineChannelSetUp: string | null = null;
+  private readonly stopListening: () => void;
+
+  constructor(deps: AppStateDeps) {
+    this.api = deps.api;
+    this.tracking = deps.tracking;
+    this.localSettings = deps.localSettings;
+    this.lineLogin = deps.lineLogin;
+    this.createAvatars = deps.createAvatars ?? null;
+    this.stopListening = this.tracking.onState((argument) => this.onServiceState(argument));
+  }
+
+  get state(): AppStateSnapshot {
+    return this.current;
+  }
+
+  get me(): Me | null {
+    return this.current.me;
+  }
+
+  get providers(): AuthProviders | null {
+    return this.current.providers;
+  }
+
+  get avatars(): AvatarCache | null {
+    if (this.avatarCache === null && this.createAvatars !== null) {
+      this.avatarCache = this.createAvatars(this.api);
+    }
+    return this.avatarCache;
+  }
+
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  /** Restores the session of a stored access token; never fails. */
+  async bootstrap(): Promise<void> {
+    await this.syncSettings();
+    try {
+      if ((await this.api.tokens.access()) !== null) await this._afterLogin();
+    } catch {
+      // The profile could not be loaded: show the login screen but keep the tokens for next time.
+      this.update({ me: null });
+    }
+    let running = false;
+    try {
+      running = await this.tracking.isRunning();
+      if (running) {
+        this.tracking.ping();
+        this.tracking.checkNow();
+      }
+    } catch {
+      // A host that cannot say counts as a service that is not running.
+    }
+    this.update({ trackingRunning: running, booting: false });
+  }
+
+  /** Turns tracking on and starts the service when needed; the start's refusal code, or null. */
+  async ensureTracking(): Promise<string | null> {
+    let refusal: string | null = null;
+    if (this.current.me !== null) {
+      await this.localSettings.setTrackingEnabled(true);
+      if (!(await this.tracking.isRunning())) refusal = await this.tracking.start();
+    }
+    this.update({ trackingRunning: await this.tracking.isRunning() });
+    return refusal;
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    await this.api.login(username, password);
+    await this._afterLogin();
+  }
+
+  async register(username: string, password: string, displayName: string): Promise<void> {
+    await this.api.register(username, password, displayName);
+    await this._afterLogin();
+  }
+
+  async loginWithLine(): Promise<void> {
+    const idToken = await this._lineIdToken();
+    await this.api.loginLine(idToken);
+    await this._afterLogin();
+  }
+
+  async _afterLogin(): Promise<void> {
+    this.update({ me: await this.api.me() });
+    await this.syncSettings();
+    await this.ensureTracking();
+  }
+
+  /** Stops the service first; a failed server sign-out (tokens already gone) reaches the caller. */
+  async logout(): Promise<void> {
+    await this.tracking.stop();
+    await this.api.logout();
+    this.avatarCache?.clear();
+    this.update({ me: null, trackingRunning: false });
+  }
+
+  async deleteAccount(): Promise<void> {
+    await this.tracking.stop();
+    await this.api.deleteAccount();
+    this.avatarCache?.clear();
+    this.update({ me: null });
+  }
+
+  async linkLine(): Promise<void> {
+    const idToken = await this._lineIdToken();
+    this.update({ me: await this.api.linkLine(idToken) });
+  }
+
+  async unlinkLine(): Promise<void> {
+    this.update({ me: await this.api.unlinkLine() });
+    try {
+      await this.lineLogin.logout();
+    } catch {
+      // The server has already unlinked; a stale SDK session only means LINE asks again next time.
+    }
+  }
+
+  /** Copies the server's settings into the device store and tells the service; never fails. */
+  async syncSettings(): Promise<void> {
+    try {
+      const settings = await this.api.publicSettings();
+      await this.localSettings.load();
+      await this.localSettings.saveValues(settings.values, settings.updatedAt);
+      this.tracking.reloadSettings();
+      this.update({ settings });
+    } catch {
+      // Offline or refused: the settings stored before stay in force.
+    }
+  }
+
+  async refreshMe(): Promise<void> {
+    this.update({ me: await this.api.me() });
+  }
+
+  async updateDisplayName(name: string): Promise<void> {
+    await this.api.updateDisplayName(name);
+    await this.refreshMe();
+  }
+
+  async uploadAvatar(bytes: Uint8Array): Promise<void> {
+    const rev = await this.api.uploadAvatar(new Uint8Array(bytes));
+    const me = this.current.me;
+    if (me !== null) this.avatars?.evict(me.id);
+    this.update({ me: me === null ? null : { ...me, avatar_rev: rev } });
+  }
+
+  async deleteAvatar(): Promise<void> {
+    await this.api.deleteAvatar();
+    const me = this.current.me;
+    if (me !== null) this.avatars?.evict(me.id);
+    await this.refreshMe();
+  }
+
+  invalidateMapPeople(): void {
+    this.update({ mapPeopleVersion: this.current.mapPeopleVersion + 1 });
+  }
+
+  requestIncomingBlink(): void {
+    this.update({ incomingBlinkCount: this.current.incomingBlinkCount + 1 });
+  }
+
+  /** The server's sign-in methods; a failed load keeps those loaded before. */
+  async loadProviders(): Promise<AuthProviders | null> {
+    try {
+      this.update({ providers: await this.api.authProviders() });
+    } catch {
+      // The LINE button simply stays as it was (hidden until a load succeeds).
+    }
+    return this.current.providers;
+  }
+
+  /** The app came back to the foreground. */
+  resumed(): void {
+    if (this.current.trackingRunning) this.tracking.checkNow();
+  }
+
+  dispose(): void {
+    this.stopListening();
+    this.listeners.clear();
+  }
+
+  /** A LINE id token for this server's channel; fails with a client code as its text. */
+  async _lineIdToken(): Promise<string> {
+    if (this.current.providers === null) await this.loadProviders();
+    const providers = this.current.providers;
+    if (providers === null || !providers.lineEnabled) throw new Error('line_not_configured');
+    let signIn;
+    try {
+      if (this.lineChannelSetUp !== providers.lineChannelId) {
+        await this.lineLogin.setup(providers.lineChannelId);
+        this.lineChannelSetUp = providers.lineChannelId;
+      }
+      signIn = await this.lineLogin.login();
+    } catch (error) {
+      if (!(error instanceof LinePlatformError)) throw error;
+      const said = `${error.code} ${error.message}`.toLowerCase();
+      throw new Error(said.includes('cancel') ? 'line_sign_in_canceled' : 'line_sign_in_failed');
+    }
+    if (signIn.idToken === null || signIn.idToken === '') throw new Error('line_sign_in_failed');
+    return signIn.idToken;
+  }
+
+  private onServiceState(argument: unknown): void {
+    const mode =
+      typeof argument === 'object' && argument !== null
+        ? (argument as Record<string, unknown>)['mode']
+        : undefined;
+    const trackingMode = typeof mode === 'string' ? mode : 'idle';
+    if (trackingMode !== this.current.trackingMode) this.update({ trackingMode });
+  }
+
+  private update(change: Partial<AppStateSnapshot>): void {
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
