@@ -279,6 +279,24 @@ describe('token renewal', () => {
     expect(server.received).toHaveLength(2);
   });
 
+  it('reports a renewal that could not reach the server as a network error, without waiting', async () => {
+    const server = await serve((req, res) => {
+      if (req.url.endsWith('/auth/refresh')) res.socket?.destroy();
+      else reply(res, 401, { error: 'token_expired' });
+    });
+    const { api, tokens, clock } = rig(server.baseUrl);
+    await tokens.save('a1', 'r1');
+    const error = await running(clock, failure(api._send('GET', '/me')));
+    expectApiError(error, 0, 'network_error', null);
+    expect(server.received.map((r) => r.url)).toEqual([
+      '/api/v1/me',
+      '/api/v1/auth/refresh',
+      '/api/v1/auth/refresh',
+    ]);
+    expect(clock.now()).toBe(250);
+    expect([await tokens.access(), await tokens.refresh()]).toEqual(['a1', 'r1']);
+  });
+
   it('reports a renewal answer without the two tokens as a network error, keeping the tokens', async () => {
     const server = await serve((req, res) =>
       req.url.endsWith('/auth/refresh')

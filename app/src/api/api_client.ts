@@ -1,5 +1,5 @@
 import { parseJson } from '@/api/json_text';
-import type { JsonObject } from '@/api/models';
+import type { JsonObject, JsonValue } from '@/api/models';
 import {
   AccessLogItem,
   AuthProviders,
@@ -433,7 +433,7 @@ export class ApiClient {
     points: readonly GeoPoint[],
     endT: number | null = null,
   ): Promise<{ readonly inserted: number; readonly settingsUpdatedAt: number | null }> {
-    const body: Record<string, JsonObject[keyof JsonObject]> = {
+    const body: Record<string, JsonValue> = {
       trip_id: tripId,
       points: points.map((p) => GeoPoint.toJson(p)),
     };
