@@ -131,7 +131,7 @@ function errorFromAnswer(status: number, answer: unknown): ApiException {
   );
 }
 
-/** The record under `key` of an answer object, decoded; the answer must be an object. */
+/** The list under `key` of an answer object, each entry decoded; the answer must be an object. */
 function answerList<T>(what: string, answer: unknown, key: string, decode: (v: unknown) => T): T[] {
   return JsonReader.of(what, answer)
     .list(key)
