@@ -1,4 +1,4 @@
-import { parseTime,parseTrace } from './trace_reader';
+import { parseTime, parseTrace } from './trace_reader';
 
 describe('parseTrace', () => {
   it('reads GPX track points with time, skipping those without one', () => {
