@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Ajv from 'ajv';
-import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 
 import type { Clock, TimerHandle } from '@/platform/clock';
@@ -100,6 +100,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: options.trustProxy ?? false,
     return503OnClosing: true,
+    // Errors the router raises before any handler (a malformed path): the same shape as ours.
+    frameworkErrors: (_error, _request, reply) =>
+      (reply as FastifyReply)
+        .code(400)
+        .send({ error: 'bad_request', message: 'The request path is not valid.' }),
   }).withTypeProvider<TypeBoxTypeProvider>();
   // Bodies are taken as sent (a string is never a number); query and path texts are converted.
   const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: 'all' });

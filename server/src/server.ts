@@ -5,7 +5,7 @@ import { buildApp } from './app';
 import { lineApiVerifier } from './auth/line_api_verifier';
 import { testSecretLineVerifier } from './auth/line_verifier';
 import type { ServerConfig } from './config';
-import { ConfigError, readConfig } from './config';
+import { ConfigError, ENVIRONMENT, readConfig } from './config';
 import { SqliteStorage } from './storage/sqlite_storage';
 
 function lineSetup(config: ServerConfig): AppOptions['line'] {
@@ -20,8 +20,20 @@ function lineSetup(config: ServerConfig): AppOptions['line'] {
   };
 }
 
+const USAGE = `usage: server [--db FILE] [--host H] [--port P] [--log-level L]
+Each setting can also come from the environment (flags win):
+${Object.values(ENVIRONMENT)
+  .map((name) => `  ${name}`)
+  .join('\n')}
+LINE sign-in is on when NUVORA_LINE_CHANNEL_ID is set; tokens are then checked with LINE,
+or, when NUVORA_LINE_TEST_SECRET is set, as HS256 tokens signed with that secret (demo only).`;
+
 /** Starts the server: `server.ts [--db FILE] [--host H] [--port P] [--log-level L]`. */
 async function main(): Promise<void> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    console.log(USAGE);
+    return;
+  }
   let config: ServerConfig;
   try {
     config = readConfig(process.env, process.argv.slice(2));

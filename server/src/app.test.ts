@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { describe, it } from 'node:test';
+
+import type { InjectOptions } from 'fastify';
+
+import type { SqliteStorage } from './storage/sqlite_storage';
+import type { TestApp } from './testing/test_app';
+import { api, bearer, call, errorOf, makeTestApp, signUp } from './testing/test_app';
+
+async function withApp(run: (t: TestApp) => Promise<void>, options = {}): Promise<void> {
+  const t = await makeTestApp(options);
+  try {
+    await run(t);
+  } finally {
+    await t.close();
+  }
+}
+
+describe('the protocol around every route', () => {
+  it('takes an empty body labelled JSON as no body, as the app sends DELETE', () =>
+    withApp(async (t) => {
+      const user = await signUp(t.app);
+      const answer = await t.app.inject({
+        method: 'DELETE',
+        url: api('/me/avatar'),
+        headers: { ...bearer(user.access_token), 'content-type': 'application/json' },
+      });
+      assert.equal(answer.statusCode, 200);
+    }));
+
+  it('answers refusals in the one error shape', () =>
+    withApp(async (t) => {
+      const user = await signUp(t.app);
+      const headers = { ...bearer(user.access_token), 'content-type': 'application/json' };
+      const cases: [InjectOptions, number, string][] = [
+        [{ method: 'GET', url: '/api/v1/nothing' }, 404, 'not_found'],
+        [{ method: 'GET', url: '/' }, 404, 'not_found'],
+        [{ method: 'GET', url: api('/me/trips/%ZZ/points'), headers }, 400, 'bad_request'],
+        [{ method: 'DELETE', url: api('/settings') }, 404, 'not_found'],
+        [
+          { method: 'POST', url: api('/auth/login'), headers, payload: '{"username":' },
+          400,
+          'invalid_json',
+        ],
+        [
+          { method: 'POST', url: api('/auth/login'), headers, payload: '{"__proto__":{"x":1}}' },
+          400,
+          'invalid_json',
+        ],
+        [
+          {
+            method: 'POST',
+            url: api('/auth/login'),
+            headers: { 'content-type': 'application/xml' },
+            payload: '<a/>',
+          },
+          415,
+          'unsupported_media_type',
+        ],
+        [
+          {
+            method: 'POST',
+            url: api('/auth/login'),
+            headers,
+            payload: `{"username":"${'a'.repeat(1024 * 1024)}"}`,
+          },
+          413,
+          'payload_too_large',
+        ],
+        [
+          { method: 'POST', url: api('/auth/login'), headers, payload: '[]' },
+          400,
+          'invalid_request',
+        ],
+      ];
+      for (const [request, status, code] of cases) {
+        assert.deepEqual(
+          errorOf(await t.app.inject(request)),
+          { status, code },
+          String(request.url),
+        );
+      }
+    }));
+
+  it('never shows the inside of a server failure', async () => {
+    const t = await makeTestApp();
+    const failing = Object.create(t.storage) as SqliteStorage;
+    failing.putLocation = async () => {
+      throw new Error('SQLITE_IOERR at /srv/private/server.db');
+    };
+    const lines: string[] = [];
+    const { buildApp } = await import('./app');
+    const app = await buildApp({
+      storage: failing,
+      clock: t.clock,
+      scryptCost: 16,
+      logger: {
+        level: 'info',
+        stream: new Writable({ write: (chunk, _e, done) => done(void lines.push(String(chunk))) }),
+      },
+    });
+    try {
+      const user = await signUp(app);
+      const answer = await call(app, 'PUT', '/me/location', {
+        token: user.access_token,
+        body: { t: 1, lat: 25.5, lng: 121.5, moving: true },
+      });
+      assert.deepEqual(errorOf(answer), { status: 500, code: 'internal_error' });
+      assert.ok(!answer.body.includes('SQLITE') && !answer.body.includes('/srv'));
+      assert.ok(lines.some((line) => line.includes('request failed')));
+    } finally {
+      await app.close();
+      await t.close();
+    }
+  });
+});
+
+describe('the server log', () => {
+  it('carries no coordinates, tokens, passwords or query texts', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    await withApp(
+      async (t) => {
+        const user = await signUp(t.app, {
+          password: 'hunter2hunter2',
+          display_name: 'Log Person',
+        });
+        const login = await call(t.app, 'POST', '/auth/login', {
+          body: { username: user.username, password: 'hunter2hunter2' },
+        });
+        const renewed = await call(t.app, 'POST', '/auth/refresh', {
+          body: { refresh_token: login.json().refresh_token },
+        });
+        const token = renewed.json().access_token as string;
+        await call(t.app, 'PUT', '/me/location', {
+          token,
+          body: { t: 1, lat: 25.123456, lng: 121.654321, moving: true },
+        });
+        await call(t.app, 'POST', '/trips/sync', {
+          token,
+          body: { trip_id: 'log', points: [{ t: 1, lat: 24.987654, lng: 120.123987 }] },
+        });
+        await call(t.app, 'GET', '/auth/display-name-available', {
+          query: { name: 'Secret Name' },
+        });
+        await call(t.app, 'GET', '/me', { token: 'wrong-token-value' });
+      },
+      { logger: { level: 'trace', stream } },
+    );
+    const written = lines.join('');
+    assert.ok(written.includes('request completed'));
+    for (const hidden of [
+      'hunter2hunter2',
+      '25.123456',
+      '121.654321',
+      '24.987654',
+      'Secret',
+      'wrong-token-value',
+      'authorization',
+      'Bearer',
+    ]) {
+      assert.ok(!written.includes(hidden), hidden);
+    }
+  });
+});

@@ -1,0 +1,37 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { ConfigError, readConfig } from './config';
+
+describe('readConfig', () => {
+  it('defaults to loopback port 5001 and a database under .nuvora', () => {
+    const config = readConfig({}, []);
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 5001);
+    assert.equal(config.dbFile, '.nuvora/server.db');
+    assert.equal(config.accessTokenTtlSec, 3600);
+    assert.equal(config.refreshTokenTtlSec, 60 * 86400);
+    assert.equal(config.lineChannelId, null);
+  });
+
+  it('takes the environment, and flags over it', () => {
+    const env = { NUVORA_DB: '/tmp/a.db', NUVORA_PORT: '7000', NUVORA_HOST: '0.0.0.0' };
+    const config = readConfig(env, ['--port', '7100', '--db=/tmp/b.db']);
+    assert.deepEqual([config.dbFile, config.host, config.port], ['/tmp/b.db', '0.0.0.0', 7100]);
+    const line = readConfig({ NUVORA_LINE_CHANNEL_ID: '123', NUVORA_LINE_TEST_SECRET: 's' }, []);
+    assert.deepEqual([line.lineChannelId, line.lineTestSecret], ['123', 's']);
+  });
+
+  it('refuses what it cannot use', () => {
+    for (const [env, argv] of [
+      [{ NUVORA_PORT: 'http' }, []],
+      [{}, ['--port', '70000']],
+      [{}, ['--port']],
+      [{}, ['--verbose']],
+      [{ NUVORA_SCRYPT_COST: '1000' }, []],
+      [{ NUVORA_ACCESS_TOKEN_TTL_SEC: '-5' }, []],
+    ] as const) {
+      assert.throws(() => readConfig(env, argv), ConfigError, JSON.stringify([env, argv]));
+    }
+  });
+});

@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import type { TestApp } from '../testing/test_app';
+import { api, bearer, call, errorOf, jpegBytes, makeTestApp, signUp } from '../testing/test_app';
+
+function putAvatar(t: TestApp, token: string, body: Buffer, type = 'image/jpeg') {
+  return t.app.inject({
+    method: 'PUT',
+    url: api('/me/avatar'),
+    headers: { ...bearer(token), 'content-type': type },
+    payload: body,
+  });
+}
+
+describe('profile', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+  });
+  after(() => t.close());
+
+  it('renames, keeping names unique without regard to case', async () => {
+    const amy = await signUp(t.app, { display_name: 'Amy' });
+    await signUp(t.app, { display_name: 'Bob' });
+    const renamed = await call(t.app, 'PATCH', '/me', {
+      token: amy.access_token,
+      body: { display_name: '  amy  the   first ' },
+    });
+    assert.equal(renamed.json().display_name, 'amy the first');
+    const ownCase = await call(t.app, 'PATCH', '/me', {
+      token: amy.access_token,
+      body: { display_name: 'AMY THE FIRST' },
+    });
+    assert.equal(ownCase.json().display_name, 'AMY THE FIRST');
+    const taken = await call(t.app, 'PATCH', '/me', {
+      token: amy.access_token,
+      body: { display_name: 'bOB' },
+    });
+    assert.deepEqual(errorOf(taken), { status: 409, code: 'display_name_taken' });
+    const empty = await call(t.app, 'PATCH', '/me', {
+      token: amy.access_token,
+      body: { display_name: '\t' },
+    });
+    assert.deepEqual(errorOf(empty), { status: 400, code: 'invalid_display_name' });
+  });
+
+  it('deletes the account and everything of it, and frees its names', async () => {
+    const gone = await signUp(t.app, { username: 'leaving', display_name: 'Leaving' });
+    const stays = await signUp(t.app);
+    const token = gone.access_token;
+    await call(t.app, 'PUT', '/me/location', {
+      token,
+      body: { t: 1, lat: 1, lng: 2, moving: false },
+    });
+    await call(t.app, 'POST', '/trips/sync', {
+      token,
+      body: { trip_id: 'x', points: [{ t: 1, lat: 1, lng: 2 }] },
+    });
+    await putAvatar(t, token, jpegBytes());
+    await call(t.app, 'POST', '/trips/sync', {
+      token: stays.access_token,
+      body: { trip_id: 'y', points: [{ t: 1, lat: 1, lng: 2 }] },
+    });
+    const { id } = (await call(t.app, 'GET', '/me', { token })).json();
+
+    assert.deepEqual((await call(t.app, 'DELETE', '/me', { token })).json(), { ok: true });
+
+    assert.equal(errorOf(await call(t.app, 'GET', '/me', { token })).code, 'invalid_token');
+    const db = new Database(t.dbFile, { readonly: true });
+    try {
+      for (const [table, column] of [
+        ['users', 'id'],
+        ['sessions', 'user_id'],
+        ['access_tokens', 'user_id'],
+        ['refresh_tokens', 'user_id'],
+        ['locations', 'user_id'],
+        ['trips', 'user_id'],
+      ] as const) {
+        const count = db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck();
+        assert.equal(count.get(id), 0, table);
+      }
+      assert.equal(db.prepare('SELECT COUNT(*) FROM trip_points').pluck().get(), 1);
+    } finally {
+      db.close();
+    }
+    await signUp(t.app, { username: 'leaving', display_name: 'leaving' });
+  });
+});
+
+describe('avatar', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+  });
+  after(() => t.close());
+
+  it('stores JPEGs, raising the revision on every upload and never reusing one', async () => {
+    const user = await signUp(t.app);
+    const token = user.access_token;
+    assert.equal(errorOf(await call(t.app, 'GET', '/me/avatar', { token })).status, 404);
+
+    const first = await putAvatar(t, token, jpegBytes(100, 1));
+    assert.deepEqual(first.json(), { avatar_rev: 1 });
+    const picture = await call(t.app, 'GET', '/me/avatar', { token });
+    assert.equal(picture.headers['content-type'], 'image/jpeg');
+    assert.deepEqual(picture.rawPayload, jpegBytes(100, 1));
+    assert.equal((await putAvatar(t, token, jpegBytes(102400, 2))).json().avatar_rev, 2);
+    assert.equal((await call(t.app, 'GET', '/me', { token })).json().avatar_rev, 2);
+
+    await call(t.app, 'DELETE', '/me/avatar', { token });
+    assert.equal((await call(t.app, 'GET', '/me', { token })).json().avatar_rev, 0);
+    assert.equal(errorOf(await call(t.app, 'GET', '/me/avatar', { token })).status, 404);
+    assert.equal((await putAvatar(t, token, jpegBytes())).json().avatar_rev, 3);
+  });
+
+  it('refuses what is not a JPEG and what is larger than 102400 bytes', async () => {
+    const user = await signUp(t.app);
+    const token = user.access_token;
+    const png = Buffer.from('89504e470d0a1a0a0000', 'hex');
+    const cases: [Buffer, string, number, string][] = [
+      [png, 'image/jpeg', 400, 'invalid_avatar'],
+      [jpegBytes(), 'image/png', 400, 'invalid_avatar'],
+      [jpegBytes(), 'application/json', 400, 'invalid_avatar'],
+      [Buffer.alloc(0), 'image/jpeg', 400, 'invalid_avatar'],
+      [jpegBytes(102401), 'image/jpeg', 413, 'avatar_too_large'],
+      [jpegBytes(2_000_000), 'image/jpeg', 413, 'avatar_too_large'],
+    ];
+    for (const [body, type, status, code] of cases) {
+      assert.deepEqual(errorOf(await putAvatar(t, token, body, type)), { status, code }, type);
+    }
+    assert.equal((await call(t.app, 'GET', '/me', { token })).json().avatar_rev, 0);
+  });
+});
+
+describe('location', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp();
+  });
+  after(() => t.close());
+
+  it('keeps the latest point and moving flag and answers the settings stamp', async () => {
+    const user = await signUp(t.app);
+    const token = user.access_token;
+    assert.deepEqual((await call(t.app, 'GET', '/me/location', { token })).json(), {
+      location: null,
+    });
+    const stamp = (await call(t.app, 'GET', '/settings')).json().updated_at;
+    const first = await call(t.app, 'PUT', '/me/location', {
+      token,
+      body: { t: 1000, lat: 25.0478, lng: 121.517, acc: 8.5, bat: 77, spd: null, moving: true },
+    });
+    assert.deepEqual(first.json(), { settings_updated_at: stamp });
+    assert.deepEqual((await call(t.app, 'GET', '/me/location', { token })).json(), {
+      location: { t: 1000, lat: 25.0478, lng: 121.517, acc: 8.5, bat: 77, moving: true },
+    });
+    await call(t.app, 'PUT', '/me/location', {
+      token,
+      body: { t: 2000, lat: -33.5, lng: -70.25, hdg: 90, alt: 12, moving: false },
+    });
+    assert.deepEqual((await call(t.app, 'GET', '/me/location', { token })).json(), {
+      location: { t: 2000, lat: -33.5, lng: -70.25, hdg: 90, alt: 12, moving: false },
+    });
+  });
+
+  it('refuses a point out of range or without the moving flag', async () => {
+    const user = await signUp(t.app);
+    const token = user.access_token;
+    const bodies = [
+      { t: 1, lat: 91, lng: 0, moving: true },
+      { t: 1, lat: 0, lng: -180.5, moving: true },
+      { t: -1, lat: 0, lng: 0, moving: true },
+      { t: 1.5, lat: 0, lng: 0, moving: true },
+      { t: 1, lat: 0, lng: 0, bat: 101, moving: true },
+      { t: 1, lat: '0', lng: 0, moving: true },
+      { t: 1, lat: 0, lng: 0 },
+      { t: 1, lat: 0, lng: 0, moving: 'true' },
+    ];
+    for (const body of bodies) {
+      const answer = await call(t.app, 'PUT', '/me/location', { token, body });
+      assert.deepEqual(
+        errorOf(answer),
+        { status: 400, code: 'invalid_request' },
+        JSON.stringify(body),
+      );
+    }
+    assert.deepEqual((await call(t.app, 'GET', '/me/location', { token })).json(), {
+      location: null,
+    });
+  });
+});
+
+describe('access log', () => {
+  it('answers an empty list for a user nobody has looked at', async () => {
+    const t = await makeTestApp();
+    try {
+      const user = await signUp(t.app);
+      const log = await call(t.app, 'GET', '/me/access-log', { token: user.access_token });
+      assert.deepEqual(log.json(), { items: [] });
+    } finally {
+      await t.close();
+    }
+  });
+});
