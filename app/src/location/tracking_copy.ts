@@ -4,8 +4,30 @@ import type { PreferenceStore } from '@/platform/preference_store';
 
 export type TrackingLanguage = 'en' | 'zh';
 
+/** What the service reports to the app and shows in its notification. */
+export type TrackingMode = 'idle' | 'moving';
+
+const notificationTexts: Readonly<
+  Record<TrackingLanguage, Readonly<Record<TrackingMode, string>>>
+> = {
+  en: {
+    moving: 'Sharing location (moving · recording trip)',
+    idle: 'Sharing location (stationary)',
+  },
+  zh: {
+    moving: '位置分享中（移動中・記錄行程）',
+    idle: '位置分享中（靜止）',
+  },
+};
+
 /** The tracking service's own words; it has no `LocaleController` of its own. */
 export const TrackingCopy = {
+  notificationTitle: 'Nuvora',
+
+  notificationText(language: TrackingLanguage, mode: TrackingMode): string {
+    return notificationTexts[language][mode];
+  },
+
   /** The service's language from the stored choice, resolving "system" (or anything unknown). */
   languageCode(preferences: PreferenceStore, deviceLocales: DeviceLocales): TrackingLanguage {
     const preference = preferences.getString(appLanguageKey) ?? LanguagePreference.system;
