@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { fixAt } from '@/location/testing/fixes';
+import { SettableDeviceLocales } from '@/platform/node/device_locales';
+import { TraceGeolocation } from '@/platform/node/geolocation';
+import { ManualClock } from '@/platform/node/manual_clock';
+import { NodePreferenceStore } from '@/platform/node/preference_store';
+import type { ServiceInstance } from '@/platform/service_host';
+import { WebServiceHost } from '@/platform/service_host.web';
+
+import { TrackingService } from './tracking_control';
+
+describe('TrackingService', () => {
+  let dir: string;
+  let preferences: NodePreferenceStore;
+  let geolocation: TraceGeolocation;
+  let host: WebServiceHost;
+  let received: string[];
+  let starts: number;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'nuvora-control-'));
+    preferences = await NodePreferenceStore.open(join(dir, 'prefs.json'));
+    geolocation = new TraceGeolocation([fixAt(0)], new ManualClock());
+    received = [];
+    starts = 0;
+    host = new WebServiceHost((instance: ServiceInstance) => {
+      starts++;
+      for (const method of ['stop', 'reload', 'ping', 'check']) {
+        instance.on(method, () => received.push(method));
+      }
+    });
+  });
+  afterEach(() => {
+    TrackingService._reset();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const initialize = (locales = ['zh-TW']) =>
+    TrackingService.initialize({
+      host,
+      geolocation,
+      preferences: async () => preferences,
+      deviceLocales: new SettableDeviceLocales(locales),
+    });
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    [['zh-TW'], undefined, '位置分享中（靜止）'],
+    [['zh-TW'], 'en', 'Sharing location (stationary)'],
+    [['en-US'], undefined, 'Sharing location (stationary)'],
+  ])('configures the host on %j with language %s', async (locales, language, text) => {
+    if (language !== undefined) await preferences.setString('app_language', language);
+    await initialize(locales);
+    expect(host.configuration).toEqual({
+      autoStart: false,
+      startOnBoot: true,
+      foreground: true,
+      foregroundServiceType: 'location',
+      notificationId: 4801,
+      notificationTitle: 'Nuvora',
+      notificationText: text,
+    });
+  });
+
+  it.each([
+    ['location service off', false, 'always', null, 'location_service_off', 0],
+    [
+      'permission denied for good',
+      true,
+      'deniedForever',
+      'always',
+      'location_permission_denied',
+      0,
+    ],
+    ['permission denied, then refused', true, 'denied', 'denied', 'location_permission_denied', 1],
+    ['permission denied, then granted', true, 'denied', 'whileInUse', null, 2],
+    ['permission while in use', true, 'whileInUse', 'whileInUse', null, 1],
+    ['permission always', true, 'always', null, null, 0],
+  ] as const)('%s', async (_, serviceOn, permission, answer, result, requests) => {
+    await initialize();
+    geolocation.serviceEnabled = serviceOn;
+    geolocation.permission = permission;
+    geolocation.permissionAnswer = answer;
+    let asked = 0;
+    const request = geolocation.requestPermission.bind(geolocation);
+    geolocation.requestPermission = () => {
+      asked++;
+      return request();
+    };
+    expect(await TrackingService.start()).toBe(result);
+    await settle();
+    expect(asked).toBe(requests);
+    expect(preferences.getBool('tracking_enabled')).toBe(result === null ? true : null);
+    expect([await TrackingService.isRunning(), starts]).toEqual(
+      result === null ? [true, 1] : [false, 0],
+    );
+  });
+
+  it('sends the four commands, and stop turns tracking off first', async () => {
+    await initialize();
+    await TrackingService.start();
+    await settle();
+    TrackingService.ping();
+    TrackingService.reloadSettings();
+    TrackingService.checkNow();
+    await TrackingService.stop();
+    await settle();
+    expect(received).toEqual(['ping', 'reload', 'check', 'stop']);
+    expect(preferences.getBool('tracking_enabled')).toBe(false);
+  });
+
+  it('turns tracking off on stop while the service does not run', async () => {
+    await initialize();
+    await preferences.setBool('tracking_enabled', true);
+    await TrackingService.stop();
+    expect(preferences.getBool('tracking_enabled')).toBe(false);
+    expect(await TrackingService.isRunning()).toBe(false);
+  });
+});
