@@ -1,0 +1,44 @@
+import { createCanvas, Image, Path2D } from '@napi-rs/canvas';
+
+import {
+  type Canvas,
+  type CanvasImage,
+  Context2DSurface,
+  type NativeImage,
+  wrapPath,
+} from '@/platform/canvas';
+
+async function decodeImage(bytes: Uint8Array): Promise<NativeImage<Image>> {
+  const image = new Image();
+  await new Promise<void>((resolve, reject) => {
+    image.onload = () => resolve();
+    image.onerror = (error) => reject(error);
+    image.src = Buffer.from(bytes);
+  });
+  if (image.width <= 0 || image.height <= 0) throw new TypeError('the image has no pixels');
+  return {
+    native: image,
+    width: image.width,
+    height: image.height,
+    // Skia frees the pixels with the object; there is nothing to close.
+    release: () => undefined,
+  };
+}
+
+/** The canvas on Skia through @napi-rs/canvas, for tests, the simulator and benchmarks. */
+export const nodeCanvas = {
+  createSurface(pixelWidth: number, pixelHeight: number) {
+    const canvas = createCanvas(pixelWidth, pixelHeight);
+    return new Context2DSurface<Path2D, Image>(
+      pixelWidth,
+      pixelHeight,
+      canvas.getContext('2d'),
+      async () => {
+        const png = await canvas.encode('png');
+        return png.length === 0 ? null : new Uint8Array(png.buffer, png.byteOffset, png.length);
+      },
+    );
+  },
+  createPath: () => wrapPath(new Path2D()),
+  decodeImage: (bytes: Uint8Array): Promise<CanvasImage> => decodeImage(bytes),
+} satisfies Canvas;
