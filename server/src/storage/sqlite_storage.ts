@@ -42,6 +42,12 @@ interface PointRow {
   bat: number | null;
 }
 
+interface PendingLocation {
+  readonly values: (number | null)[];
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 interface TripRow {
   id: number;
   client_id: string;
@@ -55,6 +61,8 @@ interface TripRow {
   max_lat: number | null;
   max_lng: number | null;
 }
+
+const TOKEN_CACHE_LIMIT = 100_000;
 
 const USER_COLUMNS =
   'id, username, display_name, password_hash, line_sub, avatar IS NOT NULL AS has_avatar, avatar_seq';
@@ -192,6 +200,12 @@ class TripFigures {
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements;
+  private pendingLocations: PendingLocation[] = [];
+  // Token rows never change, they only go away; every removal empties this whole cache.
+  private readonly tokenCache = new Map<string, TokenRecord>();
+  // The settings stamp only changes through setSetting here or a commit by another process
+  // (the settings command), which PRAGMA data_version reveals.
+  private stampCache: { version: number; stamp: number } | null = null;
 
   private constructor(db: Database.Database) {
     this.db = db;
@@ -246,6 +260,7 @@ export class SqliteStorage implements Storage {
       ),
       deleteOverride: s('DELETE FROM settings WHERE name = ?'),
       stamp: s('SELECT updated_at FROM settings_stamp WHERE id = 1').pluck(),
+      dataVersion: s('PRAGMA data_version').pluck(),
       setStamp: s('UPDATE settings_stamp SET updated_at = ? WHERE id = 1'),
       putLocation: s(
         `INSERT INTO locations (user_id, ${POINT_COLUMNS}, moving, received_at)
@@ -364,6 +379,7 @@ export class SqliteStorage implements Storage {
 
   async deleteUser(userId: number): Promise<void> {
     this.statements.deleteUser.run(userId);
+    this.tokenCache.clear();
   }
 
   async setAvatar(userId: number, jpeg: Buffer | null): Promise<number> {
@@ -408,7 +424,13 @@ export class SqliteStorage implements Storage {
   }
 
   async accessToken(hash: string): Promise<TokenRecord | null> {
-    return (this.statements.accessToken.get(hash) as TokenRecord | undefined) ?? null;
+    const cached = this.tokenCache.get(hash);
+    if (cached !== undefined) return cached;
+    const record = this.statements.accessToken.get(hash) as TokenRecord | undefined;
+    if (record === undefined) return null;
+    if (this.tokenCache.size >= TOKEN_CACHE_LIMIT) this.tokenCache.clear();
+    this.tokenCache.set(hash, record);
+    return record;
   }
 
   async refreshToken(hash: string): Promise<RefreshTokenRecord | null> {
@@ -421,6 +443,7 @@ export class SqliteStorage implements Storage {
 
   async revokeSession(sessionId: number): Promise<void> {
     this.statements.deleteSession.run(sessionId);
+    this.tokenCache.clear();
   }
 
   async purgeTokens(accessExpiredBefore: number, refreshExpiredBefore: number): Promise<void> {
@@ -429,6 +452,7 @@ export class SqliteStorage implements Storage {
       this.statements.purgeRefresh.run(refreshExpiredBefore);
       this.statements.purgeSessions.run();
     })();
+    this.tokenCache.clear();
   }
 
   async settingOverrides(): Promise<Map<string, number>> {
@@ -437,7 +461,11 @@ export class SqliteStorage implements Storage {
   }
 
   async settingsUpdatedAt(): Promise<number> {
-    return this.statements.stamp.get() as number;
+    const version = this.statements.dataVersion.get() as number;
+    if (this.stampCache?.version !== version) {
+      this.stampCache = { version, stamp: this.statements.stamp.get() as number };
+    }
+    return this.stampCache.stamp;
   }
 
   async setSetting(
@@ -455,12 +483,50 @@ export class SqliteStorage implements Storage {
       if ((value ?? defaultValue) === before) return stamp;
       const next = Math.max(now, stamp + 1);
       st.setStamp.run(next);
+      this.stampCache = null;
       return next;
     })();
   }
 
-  async putLocation(userId: number, point: GeoPoint, moving: boolean, now: number): Promise<void> {
-    this.statements.putLocation.run(userId, ...pointValues(point), moving ? 1 : 0, now);
+  /**
+   * Uploads arriving together are written in one transaction at the end of the event-loop
+   * turn (a commit costs far more than a row); each call still resolves only once its row is
+   * committed.
+   */
+  putLocation(userId: number, point: GeoPoint, moving: boolean, now: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.pendingLocations.length === 0) setImmediate(() => this.flushLocations());
+      this.pendingLocations.push({
+        values: [userId, ...pointValues(point), moving ? 1 : 0, now],
+        resolve,
+        reject,
+      });
+    });
+  }
+
+  private flushLocations(): void {
+    const batch = this.pendingLocations;
+    this.pendingLocations = [];
+    const failed = new Map<PendingLocation, unknown>();
+    try {
+      this.db.transaction(() => {
+        for (const entry of batch) {
+          // One bad row (its user deleted meanwhile) must not undo the others.
+          try {
+            this.statements.putLocation.run(...entry.values);
+          } catch (error) {
+            failed.set(entry, error);
+          }
+        }
+      })();
+    } catch (error) {
+      for (const entry of batch) entry.reject(error);
+      return;
+    }
+    for (const entry of batch) {
+      if (failed.has(entry)) entry.reject(failed.get(entry));
+      else entry.resolve();
+    }
   }
 
   async location(userId: number): Promise<StoredLocation | null> {
@@ -549,6 +615,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    if (this.pendingLocations.length > 0) this.flushLocations();
     if (this.db.open) this.db.close();
   }
 }
