@@ -1,5 +1,6 @@
 import type { ApiClient } from '@/api/api_client';
 import type { AuthProviders, EffectiveSettings, Me } from '@/api/models';
+import type { LocalSettings } from '@/location/local_settings';
 import { type LineLogin, LinePlatformError } from '@/platform/line_login';
 
 /** The app-side handle on the background tracking service, as far as AppState uses it. */
@@ -13,13 +14,6 @@ export interface TrackingControl {
   checkNow(): void;
   /** Calls the listener with the argument of every "state" message; returns the unsubscribe. */
   onState(listener: (argument: unknown) => void): () => void;
-}
-
-/** The device-side settings store, as far as AppState uses it. */
-export interface SettingsSync {
-  load(): Promise<void>;
-  saveValues(values: Readonly<Record<string, number>>, updatedAt: number): Promise<void>;
-  setTrackingEnabled(enabled: boolean): Promise<void>;
 }
 
 /** The avatar picture cache, as far as AppState uses it. */
@@ -43,7 +37,8 @@ export interface AppStateSnapshot {
 export interface AppStateDeps {
   readonly api: ApiClient;
   readonly tracking: TrackingControl;
-  readonly localSettings: SettingsSync;
+  /** Loads the device's settings store afresh (`LocalSettings.load` over the preference store). */
+  readonly loadLocalSettings: () => Promise<LocalSettings>;
   readonly lineLogin: LineLogin;
   /** Makes the avatar cache on first use; without it there is no cache to keep fresh. */
   readonly createAvatars?: (api: ApiClient) => AvatarCache;
@@ -70,7 +65,7 @@ export class AppState {
   private current: AppStateSnapshot = initialState;
   private readonly listeners = new Set<() => void>();
   private readonly tracking: TrackingControl;
-  private readonly localSettings: SettingsSync;
+  private readonly loadLocalSettings: () => Promise<LocalSettings>;
   private readonly lineLogin: LineLogin;
   private readonly createAvatars: ((api: ApiClient) => AvatarCache) | null;
   private avatarCache: AvatarCache | null = null;
@@ -80,7 +75,7 @@ export class AppState {
   constructor(deps: AppStateDeps) {
     this.api = deps.api;
     this.tracking = deps.tracking;
-    this.localSettings = deps.localSettings;
+    this.loadLocalSettings = deps.loadLocalSettings;
     this.lineLogin = deps.lineLogin;
     this.createAvatars = deps.createAvatars ?? null;
     this.stopListening = this.tracking.onState((argument) => this.onServiceState(argument));
@@ -137,7 +132,7 @@ export class AppState {
   async ensureTracking(): Promise<string | null> {
     let refusal: string | null = null;
     if (this.current.me !== null) {
-      await this.localSettings.setTrackingEnabled(true);
+      await (await this.loadLocalSettings()).setTrackingEnabled(true);
       if (!(await this.tracking.isRunning())) refusal = await this.tracking.start();
     }
     this.update({ trackingRunning: await this.tracking.isRunning() });
@@ -199,8 +194,8 @@ export class AppState {
   async syncSettings(): Promise<void> {
     try {
       const settings = await this.api.publicSettings();
-      await this.localSettings.load();
-      await this.localSettings.saveValues(settings.values, settings.updatedAt);
+      const local = await this.loadLocalSettings();
+      await local.saveValues(settings.values, settings.updatedAt);
       this.tracking.reloadSettings();
       this.update({ settings });
     } catch {

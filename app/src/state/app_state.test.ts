@@ -1,0 +1,319 @@
+import { ApiException } from '@/api/api_client';
+import { autoAdvance } from '@/api/testing/wait';
+import { PrefKey } from '@/location/local_settings';
+import { ScriptedLineLogin } from '@/platform/node/line_login';
+import { AppState, type AvatarCache } from '@/state/app_state';
+import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
+import {
+  type ReferenceServer,
+  startReferenceServer,
+  testLineChannelId,
+  testLineSecret,
+} from '@/state/testing/reference_server';
+
+import { signTestLineToken } from '../../../server/src/auth/line_verifier';
+
+let server: ReferenceServer;
+let lineServer: ReferenceServer;
+beforeAll(async () => {
+  [server, lineServer] = await Promise.all([
+    startReferenceServer(),
+    startReferenceServer({ line: true }),
+  ]);
+}, 30_000);
+afterAll(async () => {
+  await Promise.all([server?.close(), lineServer?.close()]);
+});
+
+let seq = 0;
+function account() {
+  seq += 1;
+  const id = `${Date.now().toString(36)}${seq}`;
+  return { username: `u${id}`, password: 'correct horse', displayName: `Amy ${id}` };
+}
+
+class RecordingAvatars implements AvatarCache {
+  readonly calls: string[] = [];
+  evict(userId: number): void {
+    this.calls.push(`evict ${userId}`);
+  }
+  clear(): void {
+    this.calls.push('clear');
+  }
+}
+
+interface Setup {
+  readonly device: DeviceFixture;
+  readonly tracking: RecordingTracking;
+  readonly line: ScriptedLineLogin;
+  readonly avatars: RecordingAvatars;
+  readonly state: AppState;
+  readonly notified: () => number;
+}
+
+const open: DeviceFixture[] = [];
+afterEach(() => {
+  for (const device of open.splice(0)) device.dispose();
+});
+
+function setup(base = server.base, device = new DeviceFixture(base)): Setup {
+  open.push(device);
+  const tracking = new RecordingTracking();
+  const line = new ScriptedLineLogin();
+  const avatars = new RecordingAvatars();
+  const state = new AppState({
+    api: device.api(),
+    tracking,
+    loadLocalSettings: device.loadLocalSettings,
+    lineLogin: line,
+    createAvatars: () => avatars,
+  });
+  let count = 0;
+  state.subscribe(() => count++);
+  return { device, tracking, line, avatars, state, notified: () => count };
+}
+
+describe('AppState start-up', () => {
+  it('without a stored token syncs the settings, stays signed out and still pings a running service', async () => {
+    const { device, tracking, state } = setup();
+    tracking.running = true;
+    await state.bootstrap();
+    expect(state.state).toMatchObject({ me: null, booting: false, trackingRunning: true });
+    expect(state.state.settings?.values['idle_upload_interval_sec']).toBe(30);
+    expect(tracking.actions).toEqual(['reload', 'ping', 'check']);
+    const prefs = await device.openPreferences();
+    expect(prefs.getBool(PrefKey.settingsFetched)).toBe(true);
+    expect(prefs.getBool(PrefKey.trackingEnabled)).toBeNull();
+  });
+
+  it('with a stored token restores the session and starts tracking', async () => {
+    const first = setup();
+    const who = account();
+    await first.state.register(who.username, who.password, who.displayName);
+
+    const { device, tracking, state } = setup(server.base, first.device);
+    await state.bootstrap();
+    expect(state.me?.display_name).toBe(who.displayName);
+    expect(state.state).toMatchObject({ booting: false, trackingRunning: true });
+    expect(tracking.actions).toEqual(['reload', 'reload', 'start', 'ping', 'check']);
+    expect((await device.openPreferences()).getBool(PrefKey.trackingEnabled)).toBe(true);
+  });
+
+  it('with a token the server refuses shows the login screen and keeps the token', async () => {
+    const device = new DeviceFixture(server.base);
+    await device.tokens.save('not-a-token', 'not-a-refresh-token');
+    const { state, tracking } = setup(server.base, device);
+    const stop = autoAdvance(device.clock);
+    try {
+      await state.bootstrap();
+    } finally {
+      stop();
+    }
+    expect(state.state).toMatchObject({ me: null, booting: false, trackingRunning: false });
+    expect(tracking.actions).not.toContain('start');
+    expect(await device.tokens.access()).toBe('not-a-token');
+  });
+
+  it('with the server unreachable keeps the stored settings and still finishes booting', async () => {
+    const gone = await startReferenceServer();
+    await gone.close();
+    const { device, state, tracking } = setup(gone.base);
+    const stop = autoAdvance(device.clock);
+    try {
+      await state.bootstrap();
+    } finally {
+      stop();
+    }
+    expect(state.state).toMatchObject({ me: null, booting: false, settings: null });
+    expect(tracking.actions).toEqual([]);
+    expect((await device.openPreferences()).getBool(PrefKey.settingsFetched)).toBeNull();
+  });
+});
+
+describe('AppState sign-in and sign-out', () => {
+  it('registers, signs out (stopping the service first) and signs in again', async () => {
+    const { device, tracking, avatars, state } = setup();
+    const who = account();
+    await state.register(who.username, who.password, who.displayName);
+    expect(state.me).toMatchObject({ username: who.username, display_name: who.displayName });
+    expect(state.state.trackingRunning).toBe(true);
+    expect(state.avatars).toBe(avatars);
+
+    await state.logout();
+    expect(state.state).toMatchObject({ me: null, trackingRunning: false });
+    expect(tracking.actions.slice(-1)).toEqual(['stop']);
+    expect(avatars.calls).toEqual(['clear']);
+    expect(await device.tokens.access()).toBeNull();
+
+    await state.login(who.username, who.password);
+    expect(state.me?.username).toBe(who.username);
+  });
+
+  it('passes a wrong password on as the server refused it, staying signed out', async () => {
+    const { state } = setup();
+    const who = account();
+    await state.register(who.username, who.password, who.displayName);
+    await state.logout();
+    await expect(state.login(who.username, 'wrong password')).rejects.toMatchObject({
+      code: 'invalid_credentials',
+    });
+    expect(state.me).toBeNull();
+  });
+
+  it('ensureTracking while signed out starts nothing but refreshes the running flag', async () => {
+    const { tracking, state, device } = setup();
+    tracking.running = true;
+    expect(await state.ensureTracking()).toBeNull();
+    expect(tracking.calls).toEqual(['isRunning']);
+    expect(state.state.trackingRunning).toBe(true);
+    expect((await device.openPreferences()).getBool(PrefKey.trackingEnabled)).toBeNull();
+  });
+
+  it('ensureTracking reports why the service could not start', async () => {
+    const { tracking, state } = setup();
+    tracking.startRefusal = 'location_permission_denied';
+    const who = account();
+    await state.register(who.username, who.password, who.displayName);
+    expect(await state.ensureTracking()).toBe('location_permission_denied');
+    expect(state.state.trackingRunning).toBe(false);
+  });
+
+  it('keeps the profile current after a name change and a new picture', async () => {
+    const { avatars, state } = setup();
+    const who = account();
+    await state.register(who.username, who.password, who.displayName);
+    await state.updateDisplayName(`${who.displayName}x`);
+    expect(state.me?.display_name).toBe(`${who.displayName}x`);
+    const jpeg = new Uint8Array(64);
+    jpeg.set([0xff, 0xd8, 0xff]);
+    jpeg.set([0xff, 0xd9], 62);
+    await state.uploadAvatar(jpeg);
+    expect(state.me?.avatar_rev).toBeGreaterThan(0);
+    await state.deleteAvatar();
+    expect(state.me?.avatar_rev).toBe(0);
+    expect(avatars.calls).toEqual([`evict ${state.me?.id}`, `evict ${state.me?.id}`]);
+  });
+});
+
+describe('AppState and the service', () => {
+  it('takes the mode of every "state" message, "idle" when it names none, notifying on changes only', () => {
+    const { tracking, state, notified } = setup();
+    const seen: [unknown, string, number][] = [];
+    for (const argument of [
+      { mode: 'idle' },
+      { mode: 'moving' },
+      { mode: 'moving' },
+      null,
+      { mode: 'moving' },
+      {},
+      { mode: 7 },
+    ]) {
+      tracking.emitState(argument);
+      seen.push([argument, state.state.trackingMode, notified()]);
+    }
+    expect(seen.map(([, mode, count]) => [mode, count])).toEqual([
+      ['idle', 0],
+      ['moving', 1],
+      ['moving', 1],
+      ['idle', 2],
+      ['moving', 3],
+      ['idle', 4],
+      ['idle', 4],
+    ]);
+  });
+
+  it('asks a running service to check when the app comes back, and nothing else', () => {
+    const { tracking, state } = setup();
+    state.resumed();
+    expect(tracking.actions).toEqual([]);
+  });
+});
+
+describe('AppState and LINE', () => {
+  function lineToken(sub: string) {
+    const exp = Math.floor(Date.now() / 1000) + 600;
+    const claims = {
+      iss: 'https://access.line.me',
+      aud: testLineChannelId,
+      exp,
+      sub,
+      name: 'Line User',
+    };
+    return signTestLineToken(claims, testLineSecret);
+  }
+
+  it('signs in with a LINE id token, setting the SDK up for the channel only once', async () => {
+    const { line, state } = setup(lineServer.base);
+    const sub = `U${account().username}`;
+    line.push({ idToken: lineToken(sub) });
+    line.push({ idToken: lineToken(sub) });
+    await state.loginWithLine();
+    expect(state.me?.has_line).toBe(true);
+    await state.logout();
+    await state.loginWithLine();
+    expect(line.setups).toEqual([testLineChannelId]);
+  });
+
+  it('fails with line_not_configured before touching the SDK when the server offers no LINE', async () => {
+    const { line, state } = setup();
+    await expect(state.loginWithLine()).rejects.toThrow('line_not_configured');
+    expect(state.providers).toEqual({ lineChannelId: '', lineEnabled: false });
+    expect(line.setups).toEqual([]);
+    expect(line.logins).toBe(0);
+  });
+
+  it.each([
+    [{ error: { code: 'CANCEL', message: 'user backed out' } }, 'line_sign_in_canceled'],
+    [
+      { error: { code: 'AUTHENTICATION_AGENT_ERROR', message: 'User Cancelled' } },
+      'line_sign_in_canceled',
+    ],
+    [{ error: { code: 'NETWORK_ERROR', message: 'offline' } }, 'line_sign_in_failed'],
+    [{ idToken: '' }, 'line_sign_in_failed'],
+    [{ idToken: null }, 'line_sign_in_failed'],
+  ])('turns the SDK answer %j into %s', async (answer, code) => {
+    const { line, state } = setup(lineServer.base);
+    line.push(answer);
+    await expect(state.loginWithLine()).rejects.toThrow(new Error(code));
+    expect(state.me).toBeNull();
+  });
+
+  it('keeps the providers loaded before when a later load fails', async () => {
+    const passing = await startReferenceServer({ line: true });
+    const { device, state } = setup(passing.base);
+    expect(await state.loadProviders()).toEqual({
+      lineChannelId: testLineChannelId,
+      lineEnabled: true,
+    });
+    await passing.close();
+    const stop = autoAdvance(device.clock);
+    try {
+      expect(await state.loadProviders()).toEqual({
+        lineChannelId: testLineChannelId,
+        lineEnabled: true,
+      });
+    } finally {
+      stop();
+    }
+  });
+
+  it('unlinks LINE even when the SDK fails to sign out', async () => {
+    const { line, state } = setup(lineServer.base);
+    const who = account();
+    await state.register(who.username, who.password, who.displayName);
+    line.push({ idToken: lineToken(`U${who.username}`) });
+    await state.linkLine();
+    expect(state.me?.has_line).toBe(true);
+    line.logoutError = new Error('sdk gone');
+    await state.unlinkLine();
+    expect(state.me?.has_line).toBe(false);
+    expect(line.logouts).toBe(1);
+  });
+
+  it('passes a server refusal of the LINE token on as an ApiException', async () => {
+    const { line, state } = setup(lineServer.base);
+    line.push({ idToken: 'forged.token.value' });
+    const failure = await state.loginWithLine().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiException);
+  });
+});

@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ApiClient } from '@/api/api_client';
+import { TokenStore } from '@/api/token_store';
+import { LocalSettings } from '@/location/local_settings';
+import { createHttpTransport } from '@/platform/node/http_transport';
+import { ManualClock } from '@/platform/node/manual_clock';
+import { NodePreferenceStore } from '@/platform/node/preference_store';
+import { NodeSecureStore } from '@/platform/node/secure_store';
+import type { TrackingControl } from '@/state/app_state';
+
+/** A service control that records what it was asked and runs nothing. */
+export class RecordingTracking implements TrackingControl {
+  readonly calls: string[] = [];
+  running = false;
+  /** What `start` answers; a null start also marks the service running. */
+  startRefusal: string | null = null;
+  private readonly stateListeners = new Set<(argument: unknown) => void>();
+
+  async isRunning(): Promise<boolean> {
+    this.calls.push('isRunning');
+    return this.running;
+  }
+
+  async start(): Promise<string | null> {
+    this.calls.push('start');
+    if (this.startRefusal === null) this.running = true;
+    return this.startRefusal;
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.running = false;
+  }
+
+  ping(): void {
+    this.calls.push('ping');
+  }
+
+  reloadSettings(): void {
+    this.calls.push('reload');
+  }
+
+  checkNow(): void {
+    this.calls.push('check');
+  }
+
+  onState(listener: (argument: unknown) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  /** Delivers a "state" message as the service would send it. */
+  emitState(argument: unknown): void {
+    for (const listener of [...this.stateListeners]) listener(argument);
+  }
+
+  /** The calls other than the "isRunning" questions. */
+  get actions(): string[] {
+    return this.calls.filter((c) => c !== 'isRunning');
+  }
+}
+
+/** One simulated device: its secure store and preference file in a temp dir, and an ApiClient. */
+export class DeviceFixture {
+  readonly dir = mkdtempSync(join(tmpdir(), 'nuvora-device-'));
+  readonly clock = new ManualClock();
+  readonly secure = new NodeSecureStore(join(this.dir, 'secure.json'));
+  readonly tokens = new TokenStore(this.secure);
+  readonly prefsPath = join(this.dir, 'prefs.json');
+
+  constructor(readonly base: string) {}
+
+  api(): ApiClient {
+    return new ApiClient(this.tokens, createHttpTransport(this.clock), this.base, this.clock);
+  }
+
+  openPreferences = () => NodePreferenceStore.open(this.prefsPath);
+
+  loadLocalSettings = () => LocalSettings.load(this.openPreferences);
+
+  dispose(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
