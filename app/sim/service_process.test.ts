@@ -1,0 +1,210 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { queueDatabaseName } from '@/location/point_queue';
+import { fixesEvery } from '@/location/testing/fixes';
+import { TrackingService } from '@/location/tracking_control';
+import { ServiceLine } from '@/location/tracking_service';
+
+import { RecordingProxy } from './recording_proxy';
+import { ReferenceServer } from './reference_server';
+import { SimulatedPhone } from './simulated_phone';
+
+const appRoot = resolve(__dirname, '..');
+
+/** A CSV trace: rests `restSec`, drives east at 10 m/s for `driveSec`, rests `endRestSec`. */
+function writeDriveTrace(path: string, restSec: number, driveSec: number, endRestSec: number) {
+  const fixes = fixesEvery(0, restSec + driveSec + endRestSec, 1, (s) => [
+    10 * Math.min(driveSec, Math.max(0, s - restSec)),
+    0,
+  ]);
+  const rows = fixes.map((p) => `${new Date(p.t).toISOString()},${p.lat},${p.lng},5`);
+  writeFileSync(path, ['time,latitude,longitude,accuracy', ...rows].join('\n'));
+}
+
+/** Every (trip, t) the queue file holds now, read through a connection of its own. */
+function queuedKeys(dbFile: string): string[] {
+  let db: Database.Database;
+  try {
+    db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  } catch {
+    return [];
+  }
+  try {
+    return (db.prepare('SELECT trip, t FROM q').all() as { trip: string; t: number }[]).map(
+      (r) => `${r.trip}@${r.t}`,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+function serverKeys(dbFile: string): { trips: number; keys: string[] } {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        'SELECT trips.client_id AS trip, p.t AS t FROM trips JOIN trip_points p ON p.trip_id = trips.id',
+      )
+      .all() as { trip: string; t: number }[];
+    const trips = db.prepare('SELECT COUNT(*) FROM trips').pluck().get() as number;
+    return { trips, keys: rows.map((r) => `${r.trip}@${r.t}`) };
+  } finally {
+    db.close();
+  }
+}
+
+/** A seeded generator, so that a failing sequence of kills can be replayed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function waitFor(condition: () => boolean | Promise<boolean>, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await sleep(50);
+  }
+}
+
+describe('the tracking service in its own process', () => {
+  let server: ReferenceServer;
+  let proxy: RecordingProxy;
+  let dir: string;
+
+  beforeAll(async () => {
+    server = await ReferenceServer.start();
+    proxy = await RecordingProxy.start(() => server.origin);
+    dir = mkdtempSync(join(tmpdir(), 'nuvora-e2e-'));
+  }, 30_000);
+  afterAll(async () => {
+    TrackingService._reset();
+    await proxy.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('delivers every queued point exactly once across ten kills, restoring the open trip', async () => {
+    const trace = join(dir, 'drive.csv');
+    writeDriveTrace(trace, 120, 1500, 400);
+    const phone = await SimulatedPhone.create(join(dir, 'killed'), {
+      apiBaseUrl: proxy.baseUrl,
+      trace,
+      speed: 60,
+    });
+    await phone.api.register('killed', 'correct horse battery', 'Killed');
+    await phone.preferences.setBool('zv_service_clean_stop', true);
+    await TrackingService.initialize(phone.controlPorts());
+    expect(await TrackingService.start()).toBeNull();
+    const queueFile = join(phone.files.databases, queueDatabaseName);
+    const queuedBeforeKills = new Set<string>();
+    let killedDuringTrip = 0;
+
+    const seed = Date.now() % 100_000;
+    const next = random(seed);
+    for (let kill = 0; kill < 10; kill++) {
+      await sleep(1000 + next() * 2000);
+      await phone.host.kill('SIGKILL');
+      for (const key of queuedKeys(queueFile)) queuedBeforeKills.add(key);
+      await phone.preferences.reload();
+      if (phone.preferences.getString('active_trip') !== null) killedDuringTrip++;
+      await phone.host.start();
+    }
+    await waitFor(() => phone.clock.now() > phone.geolocation.firstPassEnd + 60_000, 120_000);
+    await TrackingService.stop();
+    await phone.host.exited();
+
+    const lines = await (async () => {
+      const seen: string[] = [];
+      const stop = phone.watchDiag((line) => seen.push(line.slice(20)));
+      await stop();
+      return seen;
+    })();
+    const context = `seed ${seed}, service output: ${phone.output.join('\n')}`;
+    expect([context, lines[0]]).toEqual([context, ServiceLine.started]);
+    expect(lines.filter((l) => l === ServiceLine.restarted)).toHaveLength(10);
+    expect(lines.at(-1)).toBe(ServiceLine.stopped);
+    expect(killedDuringTrip).toBeGreaterThan(0);
+    // A restored trip goes on under its id: one trip start and one end in the whole run.
+    expect(lines.filter((l) => l.startsWith('行程開始'))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('行程結束'))).toHaveLength(1);
+
+    const { trips, keys } = serverKeys(server.dbFile);
+    expect(trips).toBe(1);
+    expect(new Set(keys).size).toBe(keys.length);
+    const onServer = new Set(keys);
+    expect([...queuedBeforeKills].filter((key) => !onServer.has(key))).toEqual([]);
+    expect(queuedKeys(queueFile)).toEqual([]);
+  }, 180_000);
+
+  it('runs the simulator command: sign-in, replay, lines as they happen, stop on SIGTERM', async () => {
+    const user = await SimulatedPhone.create(join(dir, 'signup'), {
+      apiBaseUrl: server.baseUrl,
+      trace: join(appRoot, 'sim/traces/gpxpy__car-loop.gpx'),
+    });
+    await user.api.register('simuser', 'correct horse battery', 'Sim User');
+    const device = join(dir, 'sim-device');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(appRoot, 'sim/sim.ts'),
+        '--server',
+        server.origin,
+        '--user',
+        'simuser',
+        '--password',
+        'correct horse battery',
+        '--trace',
+        'gpxpy__car-loop.gpx',
+        '--speed',
+        '30',
+        '--loop',
+        '--device',
+        device,
+      ],
+      {
+        cwd: appRoot,
+        env: { ...process.env, TSX_TSCONFIG_PATH: join(appRoot, 'tsconfig.json') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    try {
+      await waitFor(() => output.includes('行程開始'), 60_000);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    expect(output).not.toContain('correct horse battery');
+    const lines = output.split('\n');
+    for (const expected of [
+      /^\[simuser\] signed in; replaying .*gpxpy__car-loop\.gpx at 30x, looping$/,
+      /^\[simuser\] \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 服務重新啟動（可能被系統中止）$/,
+      /^\[simuser\] mode moving$/,
+      /^\[simuser\] notification Nuvora: 位置分享中（移動中・記錄行程）$/,
+      /^\[simuser\] \S+ \S+ 行程開始 id=\S+ 前導\d+點$/,
+      /^\[simuser\] \S+ \S+ 服務停止$/,
+      /^\[simuser\] stopped$/,
+    ]) {
+      expect([expected, lines.some((line) => expected.test(line))]).toEqual([expected, true]);
+    }
+    const phone = await SimulatedPhone.open(device);
+    expect(phone.preferences.getBool('zv_service_clean_stop')).toBe(true);
+    expect(phone.preferences.getBool('tracking_enabled')).toBe(false);
+  }, 90_000);
+});
