@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -124,12 +124,10 @@ describe('the tracking service in its own process', () => {
     await TrackingService.stop();
     await phone.host.exited();
 
-    const lines = await (async () => {
-      const seen: string[] = [];
-      const stop = phone.watchDiag((line) => seen.push(line.slice(20)));
-      await stop();
-      return seen;
-    })();
+    const lines = readFileSync(phone.diagPath, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => line.slice(20));
     const context = `seed ${seed}, service output: ${phone.output.join('\n')}`;
     expect([context, lines[0]]).toEqual([context, ServiceLine.started]);
     expect(lines.filter((l) => l === ServiceLine.restarted)).toHaveLength(10);
