@@ -1,0 +1,119 @@
+import { ApiException } from '@/api/api_client';
+import type { Clock, TimerHandle } from '@/platform/clock';
+import { displayNameLengthFormatter } from '@/screens/display_name_input';
+import {
+  issueMessage,
+  nameCheckDelayMs,
+  type NameMessage,
+} from '@/screens/login_screen_controller';
+import { normalizeDisplayName, validateDisplayName } from '@/util/display_name';
+
+export interface DisplayNameDialogState {
+  readonly text: string;
+  readonly message: NameMessage | null;
+  /** Null while unknown. */
+  readonly available: boolean | null;
+  readonly checking: boolean;
+}
+
+export interface DisplayNameDialogDeps {
+  readonly api: { displayNameAvailable(name: string, auth: boolean): Promise<boolean> };
+  readonly clock: Clock;
+}
+
+/**
+ * The display-name editor: the typed name under the shared rules, checked live with the server
+ * after each pause. The check only informs; the server has the last word when the name is saved.
+ */
+export class DisplayNameDialogController {
+  private current: DisplayNameDialogState;
+  private readonly listeners = new Set<() => void>();
+  private timer: TimerHandle | null = null;
+  private checksInFlight = 0;
+  private disposed = false;
+
+  /** `initialName` is the current name, trimmed by the caller. */
+  constructor(
+    private readonly deps: DisplayNameDialogDeps,
+    private readonly initialName: string,
+  ) {
+    this.current = { text: initialName, message: null, available: null, checking: false };
+  }
+
+  get state(): DisplayNameDialogState {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  /** "Save" may close the dialog: the name obeys the rules, whatever the server said of it. */
+  get canSave(): boolean {
+    return validateDisplayName(this.current.text) === null;
+  }
+
+  /** The name to save, or null while it may not be saved. */
+  get result(): string | null {
+    return this.canSave ? normalizeDisplayName(this.current.text) : null;
+  }
+
+  change(typed: string): void {
+    const text = displayNameLengthFormatter.format(this.current.text, typed);
+    this.timer?.cancel();
+    this.timer = null;
+    const issue = validateDisplayName(text);
+    this.update({ text, available: null, message: issueMessage(issue) });
+    if (issue === null) {
+      this.timer = this.deps.clock.setTimeout(() => void this.check(), nameCheckDelayMs);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.timer?.cancel();
+    this.listeners.clear();
+  }
+
+  private async check(): Promise<void> {
+    this.timer = null;
+    const name = normalizeDisplayName(this.current.text);
+    if (validateDisplayName(name) !== null) return;
+    if (name === normalizeDisplayName(this.initialName)) {
+      this.update({ available: true, message: null, checking: false });
+      return;
+    }
+    this.update({ checking: true });
+    this.checksInFlight++;
+    try {
+      const available = await this.deps.api.displayNameAvailable(name, true);
+      this.checksInFlight--;
+      if (this.disposed) return;
+      if (normalizeDisplayName(this.current.text) !== name) {
+        // An answer for a name no longer in the field; only the spinner must not stay behind.
+        if (this.checksInFlight === 0) this.update({ checking: false });
+        return;
+      }
+      this.update({
+        checking: false,
+        available,
+        message: available ? null : { kind: 'taken' },
+      });
+    } catch (error) {
+      this.checksInFlight--;
+      if (this.disposed) return;
+      if (error instanceof ApiException) {
+        this.update({ checking: false, message: { kind: 'failed', error } });
+      } else {
+        this.update({ checking: false });
+      }
+    }
+  }
+
+  private update(change: Partial<DisplayNameDialogState>): void {
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
