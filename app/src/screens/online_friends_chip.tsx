@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { InitialsCircle } from '@/avatars/user_avatar';
-import { cssHex } from '@/avatars/user_avatar';
+import { cssHex, InitialsCircle } from '@/avatars/user_avatar';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import { colorForName } from '@/maps/avatar_marker';
 import { Glyph } from '@/screens/common';
