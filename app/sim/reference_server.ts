@@ -18,6 +18,11 @@ export interface ReferenceServerOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Each log line of the server process. */
   readonly onLog?: (line: string) => void;
+  /**
+   * Gives the server a process group of its own, so that Ctrl-C in a terminal leaves it running
+   * until its owner has stopped the phones that talk to it.
+   */
+  readonly ownProcessGroup?: boolean;
 }
 
 function serverEnv(extra: Readonly<Record<string, string>> = {}): NodeJS.ProcessEnv {
@@ -86,7 +91,12 @@ export class ReferenceServer {
         '--port',
         String(this.port),
       ],
-      { cwd: repoRoot, env: serverEnv(this.options.env), stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        cwd: repoRoot,
+        env: serverEnv(this.options.env),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: this.options.ownProcessGroup ?? false,
+      },
     );
     this.child = child;
     this.exit = new Promise((done) => child.once('exit', () => done()));

@@ -12,8 +12,11 @@ import { apiBaseFrom, SimulatedPhone } from './simulated_phone';
 
 const USAGE =
   'usage: bin/nuvora sim --server URL --user NAME --password PASSWORD --trace FILE ' +
-  '[--speed N] [--loop] [--device DIR]';
+  '[--speed N] [--loop] [--device DIR]\n' +
+  '       (without --password, the password is read from $NUVORA_SIM_PASSWORD)';
 const TRACE_DIR = resolve(__dirname, 'traces');
+/** Where the password may come from instead, so that it need not show in the process list. */
+export const passwordVariable = 'NUVORA_SIM_PASSWORD';
 /** How long a stopping service may take to upload what it holds. */
 const stopWaitMs = 60_000;
 
@@ -30,7 +33,11 @@ export interface SimArgs {
 export class UsageError extends Error {}
 
 /** Reads the command line; a trace is a path or the name of a shipped trace. */
-export function parseSimArgs(argv: readonly string[], cwd = process.cwd()): SimArgs {
+export function parseSimArgs(
+  argv: readonly string[],
+  cwd = process.cwd(),
+  env: NodeJS.ProcessEnv = process.env,
+): SimArgs {
   const given = new Map<string, string>();
   let loop = false;
   for (let i = 0; i < argv.length; i++) {
@@ -48,7 +55,8 @@ export function parseSimArgs(argv: readonly string[], cwd = process.cwd()): SimA
     given.set(flag!.slice(2), value);
   }
   const required = (name: string) => {
-    const value = given.get(name);
+    const value =
+      name === 'password' ? (given.get(name) ?? env[passwordVariable]) : given.get(name);
     if (value === undefined || value === '') throw new UsageError(`--${name} is required`);
     return value;
   };
