@@ -1,10 +1,5 @@
-import {
-  type Canvas,
-  type CanvasImage,
-  Context2DSurface,
-  type NativeImage,
-  wrapPath,
-} from '@/platform/canvas';
+import type { Canvas, CanvasImage } from '@/platform/canvas';
+import { Context2DSurface, type NativeImage, wrapPath } from '@/platform/canvas_2d';
 
 type WebContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 

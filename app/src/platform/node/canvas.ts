@@ -1,12 +1,7 @@
 import { createCanvas, Image, Path2D } from '@napi-rs/canvas';
 
-import {
-  type Canvas,
-  type CanvasImage,
-  Context2DSurface,
-  type NativeImage,
-  wrapPath,
-} from '@/platform/canvas';
+import type { Canvas, CanvasImage } from '@/platform/canvas';
+import { Context2DSurface, type NativeImage, wrapPath } from '@/platform/canvas_2d';
 
 async function decodeImage(bytes: Uint8Array): Promise<NativeImage<Image>> {
   const image = new Image();
