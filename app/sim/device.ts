@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 
 import type { TrackingServicePorts } from '@/location/tracking_service';
 import type { Clock } from '@/platform/clock';
-import { ChannelName,DeviceMethod } from '@/platform/method_channel';
+import { ChannelName, DeviceMethod } from '@/platform/method_channel';
 import { SettableDeviceLocales } from '@/platform/node/device_locales';
 import { NodeFileStore } from '@/platform/node/file_store';
 import { TraceGeolocation } from '@/platform/node/geolocation';
@@ -113,7 +113,8 @@ export function deviceServiceHost(
   onOutput?: (line: string, stream: 'stdout' | 'stderr') => void,
 ): NodeServiceHost {
   return new NodeServiceHost({
-    nodeArgs: ['--import', 'tsx', serviceScript, files.dir],
+    // A small young generation keeps a long-running service's memory near what it really holds.
+    nodeArgs: ['--max-semi-space-size=4', '--import', 'tsx', serviceScript, files.dir],
     cwd: appRoot,
     env: { TSX_TSCONFIG_PATH: join(appRoot, 'tsconfig.json') },
     onOutput,
