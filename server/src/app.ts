@@ -20,6 +20,7 @@ import { settingsRoutes } from './routes/settings_routes';
 import { tripRoutes } from './routes/trip_routes';
 import { effectiveValues } from './settings/server_settings';
 import type { Storage } from './storage/storage';
+import { webStatic } from './web_static';
 
 export const API_PREFIX = '/api/v1';
 /** Room for a batch of trip points many times over; anything larger is refused unread. */
@@ -41,6 +42,8 @@ export interface AppOptions {
   readonly trustProxy?: boolean;
   /** How often expired tokens and trips past their retention are purged. */
   readonly maintenanceIntervalMs?: number;
+  /** The web build's folder, served at "/" when given. */
+  readonly webDir?: string | null;
 }
 
 function pathOnly(url: string): string {
@@ -169,6 +172,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: API_PREFIX },
   );
+  if (options.webDir)
+    await app.register(webStatic, { root: options.webDir, apiPrefix: API_PREFIX });
 
   let timer: TimerHandle | null = null;
   const maintain = async () => {

@@ -20,23 +20,38 @@ function lineSetup(config: ServerConfig): AppOptions['line'] {
   };
 }
 
-const USAGE = `usage: server [--db FILE] [--host H] [--port P] [--log-level L]
+const USAGE = `usage: server [--db FILE] [--host H] [--port P] [--log-level L] [--web DIR]
 Each setting can also come from the environment (flags win):
 ${Object.values(ENVIRONMENT)
   .map((name) => `  ${name}`)
   .join('\n')}
 LINE sign-in is on when NUVORA_LINE_CHANNEL_ID is set; tokens are then checked with LINE,
-or, when NUVORA_LINE_TEST_SECRET is set, as HS256 tokens signed with that secret (demo only).`;
+or, when NUVORA_LINE_TEST_SECRET is set, as HS256 tokens signed with that secret (demo only).
+--web DIR (or NUVORA_WEB_DIR) serves the web build in DIR at "/".`;
 
-/** Starts the server: `server.ts [--db FILE] [--host H] [--port P] [--log-level L]`. */
+/** The web build to serve at "/": `--web DIR` or `--web=DIR`, else NUVORA_WEB_DIR; and the rest. */
+function takeWebDir(env: NodeJS.ProcessEnv, argv: readonly string[]): [string | null, string[]] {
+  let webDir = env.NUVORA_WEB_DIR || null;
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] ?? '';
+    if (arg === '--web' && i + 1 < argv.length) webDir = argv[(i += 1)] ?? null;
+    else if (arg.startsWith('--web=')) webDir = arg.slice('--web='.length);
+    else rest.push(arg);
+  }
+  return [webDir, rest];
+}
+
+/** Starts the server: `server.ts [--db FILE] [--host H] [--port P] [--log-level L] [--web DIR]`. */
 async function main(): Promise<void> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
     console.log(USAGE);
     return;
   }
   let config: ServerConfig;
+  const [webDir, args] = takeWebDir(process.env, process.argv.slice(2));
   try {
-    config = readConfig(process.env, process.argv.slice(2));
+    config = readConfig(process.env, args);
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     console.error(`nuvora server: ${error.message}`);
@@ -60,6 +75,7 @@ async function main(): Promise<void> {
     line: lineSetup(config),
     logger: { level: config.logLevel },
     trustProxy: config.trustProxy,
+    webDir,
   });
   if (config.lineTestSecret !== null) {
     app.log.warn('LINE sign-in accepts test-signed tokens; never use this setup in production');

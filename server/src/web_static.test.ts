@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { TestApp } from './testing/test_app';
+import { makeTestApp } from './testing/test_app';
+
+describe('the web build at "/"', () => {
+  let dir: string;
+  let t: TestApp;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvora-web-'));
+    fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Nuvora</title>');
+    fs.writeFileSync(path.join(dir, '_expo/static/js/web/entry-1.js'), 'console.log(1)');
+    t = await makeTestApp({ webDir: dir });
+  });
+  after(async () => {
+    await t.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  for (const url of ['/', '/index.html', '/friends/3', '/apiary']) {
+    it(`answers ${url} with the app's page`, async () => {
+      const answer = await t.app.inject({ method: 'GET', url });
+      assert.equal(answer.statusCode, 200);
+      assert.match(String(answer.headers['content-type']), /^text\/html/);
+      assert.equal(answer.body, '<!doctype html><title>Nuvora</title>');
+    });
+  }
+
+  it('serves the build files as they are', async () => {
+    const answer = await t.app.inject({ method: 'GET', url: '/_expo/static/js/web/entry-1.js' });
+    assert.equal(answer.statusCode, 200);
+    assert.match(String(answer.headers['content-type']), /javascript/);
+    assert.equal(answer.body, 'console.log(1)');
+  });
+
+  it('keeps the API and its JSON errors apart from the app', async () => {
+    const providers = await t.app.inject({ method: 'GET', url: '/api/v1/auth/providers' });
+    assert.equal(providers.statusCode, 200);
+    for (const url of ['/api/v1/no-such-thing', '/api/v1', '/api/v1?x=1']) {
+      const answer = await t.app.inject({ method: 'GET', url });
+      assert.equal(answer.statusCode, 404, url);
+      assert.deepEqual(answer.json(), { error: 'not_found', message: 'No such endpoint.' });
+    }
+  });
+
+  it('does not let a path climb out of the build folder', async () => {
+    const answer = await t.app.inject({ method: 'GET', url: '/../../etc/passwd' });
+    assert.ok(!answer.body.includes('root:'));
+  });
+});
+
+describe('without a web build', () => {
+  it('answers "/" with the JSON not-found error', async () => {
+    const t = await makeTestApp();
+    try {
+      const answer = await t.app.inject({ method: 'GET', url: '/' });
+      assert.equal(answer.statusCode, 404);
+      assert.equal(answer.json().error, 'not_found');
+    } finally {
+      await t.close();
+    }
+  });
+});
