@@ -1,0 +1,25 @@
+import type { Clock } from '@/platform/clock';
+import type { DeviceLocales } from '@/platform/device_locales';
+import type { FileStore } from '@/platform/file_store';
+import type { Geolocation } from '@/platform/geolocation';
+import type { HttpTransport } from '@/platform/http_transport';
+import type { LineLogin } from '@/platform/line_login';
+import type { MethodChannel } from '@/platform/method_channel';
+import type { PreferenceStore } from '@/platform/preference_store';
+import type { SecureStore } from '@/platform/secure_store';
+import type { ServiceEntry, ServiceHost } from '@/platform/service_host';
+
+/** Every port the app process needs, as one platform provides them; `main` builds on this. */
+export interface PlatformAdapters {
+  readonly name: string;
+  readonly clock: Clock;
+  openPreferenceStore(): Promise<PreferenceStore>;
+  openSecureStore(): SecureStore;
+  openFileStore(): FileStore;
+  createHttpTransport(clock: Clock): HttpTransport;
+  methodChannel(name: string): MethodChannel;
+  readonly deviceLocales: DeviceLocales;
+  readonly lineLogin: LineLogin;
+  readonly geolocation: Geolocation;
+  createServiceHost(entry: ServiceEntry): ServiceHost;
+}
