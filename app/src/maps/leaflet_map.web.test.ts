@@ -1,0 +1,164 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { loadImage } from '@napi-rs/canvas';
+import { build } from 'esbuild';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+import { refusedBaseUrl } from '@/api/testing/loopback';
+
+// The web map and the web canvas run in Chromium, bundled straight from the sources; the tile
+// address points at a closed port, so no tile ever loads.
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const root = join(__dirname, '..', '..');
+
+const entry = `
+  import { LeafletMap } from '@/maps/leaflet_map.web';
+  import { AvatarMarker, MarkerStatus } from '@/maps/avatar_marker';
+  import { webCanvas } from '@/platform/canvas.web';
+  Object.assign(window, { LeafletMap, AvatarMarker, MarkerStatus, webCanvas });
+`;
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: entry, resolveDir: join(root, 'src'), loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    tsconfig: join(root, 'tsconfig.json'),
+    logLevel: 'silent',
+  });
+  const css = readFileSync(require.resolve('leaflet/dist/leaflet.css'), 'utf8');
+  browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
+  page = await browser.newPage({ viewport: { width: 1000, height: 700 }, deviceScaleFactor: 2 });
+  await page.setContent(
+    `<html><head><style>${css}</style></head><body style="margin:0">` +
+      `<div id="map" style="width:800px;height:600px"></div></body></html>`,
+  );
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  const tiles = `${await refusedBaseUrl()}/{z}/{x}/{y}.png`;
+  // Source text rather than functions: the test's own transpiled code would not run in the page.
+  await page.evaluate(`
+    window.events = [];
+    window.map = new LeafletMap(document.getElementById('map'), {
+      initialCameraPosition: { target: { lat: 25.033, lng: 121.5654 }, zoom: 12, tilt: 0, bearing: 0 },
+      tileUrl: ${JSON.stringify(tiles)},
+      tileAttribution: '',
+      onTap: (p) => events.push('tap ' + p.lat.toFixed(3)),
+      onCameraIdle: () => events.push('idle'),
+    });
+    window.painter = new AvatarMarker(webCanvas);
+  `);
+}, 60_000);
+afterAll(() => browser?.close());
+
+/** Runs `body` in the page with its globals; values cross as JSON. */
+function inPage<T>(body: string): Promise<T> {
+  return page.evaluate(`(async () => { const w = window; ${body} })()`) as Promise<T>;
+}
+
+describe('the web map and canvas in a browser', () => {
+  it('paints a pin with the browser canvas to the same geometry as on Node', async () => {
+    const painted = await inPage<{
+      png: number[];
+      ratio: number;
+      width: number;
+      anchor: { x: number; y: number };
+    }>(`
+      const m = await w.painter.create(1, 0, 'Alice Wong', null, w.MarkerStatus.moving, false, 2);
+      return { png: [...m.bitmap.png], ratio: m.bitmap.pixelRatio, width: m.bitmap.width, anchor: m.anchor };
+    `);
+    const image = await loadImage(Buffer.from(painted.png));
+    expect(painted.width).toBe(118);
+    expect(image.width).toBe(236);
+    expect(image.height % 2).toBe(0);
+    expect(painted.anchor.x).toBeCloseTo(0.5, 9);
+    expect(painted.anchor.y).toBeGreaterThan(0.8);
+  });
+
+  it('converts between positions and device pixels both ways, without any tile', async () => {
+    const result = await inPage<{
+      centre: { x: number; y: number };
+      back: { lat: number; lng: number };
+    }>(`
+      const c = w.map.controller;
+      const centre = await c.getScreenCoordinate({ lat: 25.033, lng: 121.5654 });
+      const back = await c.getLatLng({ x: 200, y: 300 });
+      return { centre, back, again: await c.getScreenCoordinate(back) };
+    `);
+    expect(result.centre.x).toBeCloseTo(800, 6);
+    expect(result.centre.y).toBeCloseTo(600, 6);
+    expect(result.back.lng).toBeLessThan(121.5654);
+    expect(result.back.lat).toBeGreaterThan(25.033);
+  });
+
+  it('shows markers and lines, opens info windows and reports taps', async () => {
+    const result = await inPage<{
+      count: number;
+      popup: string;
+      tapped: string[];
+      lines: number;
+      kept: boolean;
+    }>(`
+      const m = await w.painter.create(2, 0, 'Bob', null, w.MarkerStatus.idle, false, 2);
+      const tapped = [];
+      const marker = (id, lat, consume) => ({
+        id, position: { lat, lng: 121.5654 }, icon: { kind: 'bitmap', bitmap: m.bitmap }, anchor: m.anchor,
+        zIndex: 0, alpha: 1, draggable: false, flat: false, rotation: 0, visible: true,
+        consumeTapEvents: consume, infoWindow: { title: 'Bob ' + id, snippet: 'Now', anchor: { x: 0.5, y: 0 } },
+        onTap: () => tapped.push(id),
+      });
+      const f2 = marker('f2', 25.033, false);
+      w.map.setMarkers([f2, marker('f3', 25.02, true)]);
+      w.map.setPolylines([{ id: 't1', points: [{ lat: 25, lng: 121.5 }, { lat: 25.05, lng: 121.6 }],
+        color: 0xff1565c0, width: 6, startCap: 'butt', endCap: 'butt', joint: 'mitre', geodesic: false,
+        zIndex: 0, visible: true, consumeTapEvents: false, onTap: null }]);
+      const icons = () => [...document.querySelectorAll('.zv-marker')];
+      icons()[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      const consumedPopup = document.querySelector('.leaflet-popup') !== null;
+      icons()[0].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      const popup = document.querySelector('.leaflet-popup-content')?.textContent ?? '';
+      const before = icons()[0];
+      w.map.setMarkers([{ ...f2, position: { lat: 25.04, lng: 121.5654 } }]);
+      await w.map.controller.showMarkerInfoWindow('f2');
+      return { count: icons().length, popup, tapped, consumedPopup,
+        lines: document.querySelectorAll('path.leaflet-interactive, svg path').length,
+        kept: icons()[0] === before };
+    `);
+    expect(result.popup).toBe('Bob f2Now');
+    expect(result.tapped).toEqual(['f3', 'f2']);
+    expect(result).toMatchObject({ consumedPopup: false, count: 1, kept: true });
+    expect(result.lines).toBeGreaterThan(0);
+  });
+
+  it('moves the camera and zooms by the wheel around the pointer, one signal at a time', async () => {
+    const result = await inPage<{
+      zoom: number;
+      afterWheel: number;
+      fixed: { lat: number; lng: number }[];
+      idle: number;
+    }>(`
+      const c = w.map.controller;
+      await c.animateCamera({ kind: 'latLngZoom', target: { lat: 25.05, lng: 121.55 }, zoom: 14 });
+      const zoom = await c.getZoomLevel();
+      const el = document.getElementById('map');
+      const under = await c.getLatLng({ x: 300 * 2, y: 200 * 2 });
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: -120, clientX: 300, clientY: 200, bubbles: true, cancelable: true }));
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: -120, clientX: 300, clientY: 200, bubbles: true, cancelable: true }));
+      await new Promise((r) => setTimeout(r, 100));
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: 2, clientX: 300, clientY: 200, bubbles: true, cancelable: true }));
+      const afterWheel = await c.getZoomLevel();
+      const still = await c.getLatLng({ x: 300 * 2, y: 200 * 2 });
+      return { zoom, afterWheel, fixed: [under, still], idle: w.events.filter((e) => e === 'idle').length };
+    `);
+    expect(result.zoom).toBeCloseTo(14, 6);
+    expect(result.afterWheel).toBeCloseTo(14.5, 6);
+    // Within a pixel: Leaflet rounds its pixel origin.
+    expect(result.fixed[1]!.lat).toBeCloseTo(result.fixed[0]!.lat, 4);
+    expect(result.fixed[1]!.lng).toBeCloseTo(result.fixed[0]!.lng, 4);
+    expect(result.idle).toBeGreaterThanOrEqual(2);
+  });
+});

@@ -1,0 +1,367 @@
+import * as L from 'leaflet';
+
+import type { LatLng } from '@/location/geo_utils';
+import type {
+  CameraPosition,
+  CameraUpdate,
+  LatLngBounds,
+  MapMarker,
+  MapPolyline,
+  ScreenPoint,
+  ZvGoogleMapController,
+} from '@/maps/zv_google_map';
+import { ScrollZoom } from '@/maps/zv_google_map';
+
+/** The longest a camera move is waited for when the map reports no end of it. */
+const moveWaitLimitMs = 2_000;
+
+export interface LeafletMapOptions {
+  readonly initialCameraPosition: CameraPosition;
+  /** A tile address with {z}, {x}, {y} (and optionally {s}); empty for no tiles at all. */
+  readonly tileUrl: string;
+  readonly tileAttribution: string;
+  readonly onTap?: (position: LatLng) => void;
+  readonly onCameraMove?: (position: CameraPosition) => void;
+  readonly onCameraIdle?: () => void;
+}
+
+function toLeaflet(p: LatLng): L.LatLng {
+  return L.latLng(p.lat, p.lng);
+}
+
+/** Latitude clamped to the poles and longitude wrapped into [-180, 180), as the map keeps them. */
+export function normalizeLatLng(p: { readonly lat: number; readonly lng: number }): LatLng {
+  const lat = Math.max(-90, Math.min(90, p.lat));
+  const lng = ((((p.lng + 180) % 360) + 360) % 360) - 180;
+  return { lat, lng };
+}
+
+function cssArgb(argb: number): { readonly color: string; readonly opacity: number } {
+  const hex = (argb & 0xffffff).toString(16).padStart(6, '0');
+  return { color: `#${hex}`, opacity: ((argb >>> 24) & 0xff) / 255 };
+}
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** The platform's default pin, drawn as a tinted drop with a dark dot. */
+function defaultPinUri(hue: number): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="27" height="43" viewBox="0 0 27 43">` +
+    `<path d="M13.5 0C6 0 0 6 0 13.5 0 23 13.5 43 13.5 43S27 23 27 13.5C27 6 21 0 13.5 0z" ` +
+    `fill="hsl(${hue},85%,45%)" stroke="rgba(0,0,0,.35)"/>` +
+    `<circle cx="13.5" cy="13.5" r="4.5" fill="rgba(0,0,0,.45)"/></svg>`;
+  return `data:image/svg+xml;base64,${btoa(svg)}`;
+}
+
+interface IconSpec {
+  readonly uri: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+const bitmapUris = new WeakMap<Uint8Array, string>();
+
+function iconOf(marker: MapMarker): IconSpec {
+  if (marker.icon.kind === 'defaultPin')
+    return { uri: defaultPinUri(marker.icon.hue), width: 27, height: 43 };
+  const { bitmap } = marker.icon;
+  let uri = bitmapUris.get(bitmap.png);
+  if (uri === undefined) {
+    uri = `data:image/png;base64,${base64(bitmap.png)}`;
+    bitmapUris.set(bitmap.png, uri);
+  }
+  return { uri, width: bitmap.width, height: bitmap.height };
+}
+
+function leafletIcon(marker: MapMarker, icon: IconSpec): L.DivIcon {
+  const ax = marker.anchor.x * icon.width;
+  const ay = marker.anchor.y * icon.height;
+  const image = document.createElement('img');
+  image.src = icon.uri;
+  image.alt = '';
+  image.draggable = false;
+  image.style.width = `${icon.width}px`;
+  image.style.height = `${icon.height}px`;
+  image.style.display = 'block';
+  if (marker.rotation !== 0) {
+    image.style.transformOrigin = `${ax}px ${ay}px`;
+    image.style.transform = `rotate(${marker.rotation}deg)`;
+  }
+  return L.divIcon({
+    html: image,
+    className: 'zv-marker',
+    iconSize: [icon.width, icon.height],
+    iconAnchor: [ax, ay],
+  });
+}
+
+interface ShownMarker {
+  spec: MapMarker;
+  readonly leaflet: L.Marker;
+}
+
+/**
+ * A Leaflet map inside one element, driven the way the screens drive the platform map: markers
+ * and lines replaced as sets, camera moves that resolve when the move is over, projections in
+ * device pixels, and scroll-to-zoom around the pointer. Without tiles it still pans, zooms and
+ * shows everything drawn on it.
+ */
+export class LeafletMap {
+  readonly map: L.Map;
+  private readonly markers = new Map<string, ShownMarker>();
+  private lines: L.Polyline[] = [];
+  private readonly scrollZoom = new ScrollZoom();
+  private readonly removeWheel: () => void;
+
+  constructor(
+    private readonly element: HTMLElement,
+    options: LeafletMapOptions,
+  ) {
+    const camera = options.initialCameraPosition;
+    this.map = L.map(element, {
+      center: toLeaflet(camera.target),
+      zoom: camera.zoom,
+      zoomControl: false,
+      scrollWheelZoom: false,
+      zoomSnap: 0,
+      zoomDelta: 0.5,
+      maxZoom: 22,
+      minZoom: 0,
+      worldCopyJump: true,
+      attributionControl: options.tileUrl !== '',
+    });
+    element.style.background = '#e8e4dc';
+    if (options.tileUrl !== '') {
+      L.tileLayer(options.tileUrl, {
+        attribution: options.tileAttribution,
+        maxNativeZoom: 19,
+        maxZoom: 22,
+      }).addTo(this.map);
+    }
+    const { onTap, onCameraMove, onCameraIdle } = options;
+    if (onTap !== undefined) this.map.on('click', (e) => onTap(normalizeLatLng(e.latlng)));
+    if (onCameraMove !== undefined) this.map.on('move', () => onCameraMove(this.cameraPosition()));
+    if (onCameraIdle !== undefined) this.map.on('moveend', () => onCameraIdle());
+
+    this.scrollZoom.attach(this.controller);
+    const wheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const rect = element.getBoundingClientRect();
+      const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? rect.height : 1;
+      void this.scrollZoom.onScroll(
+        event.deltaY * scale,
+        event.clientX - rect.left,
+        event.clientY - rect.top,
+        rect.width,
+        rect.height,
+      );
+    };
+    element.addEventListener('wheel', wheel, { passive: false });
+    this.removeWheel = () => element.removeEventListener('wheel', wheel);
+  }
+
+  private get pixelRatio(): number {
+    return globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1;
+  }
+
+  cameraPosition(): CameraPosition {
+    return {
+      target: normalizeLatLng(this.map.getCenter()),
+      zoom: this.map.getZoom(),
+      tilt: 0,
+      bearing: 0,
+    };
+  }
+
+  /** Starts a move and resolves once the map says it ended (or after a while, when it never does). */
+  private move(start: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const done = () => {
+        this.map.off('moveend', done);
+        if (timer !== null) clearTimeout(timer);
+        resolve();
+      };
+      this.map.on('moveend', done);
+      timer = setTimeout(done, moveWaitLimitMs);
+      start();
+    });
+  }
+
+  private apply(update: CameraUpdate, animate: boolean): Promise<void> {
+    return this.move(() => {
+      if (update.kind === 'latLngZoom') {
+        this.map.setView(toLeaflet(update.target), update.zoom, { animate });
+      } else {
+        const { southwest, northeast } = update.bounds;
+        this.map.fitBounds(L.latLngBounds(toLeaflet(southwest), toLeaflet(northeast)), {
+          padding: [update.padding, update.padding],
+          animate,
+        });
+      }
+    });
+  }
+
+  private laidOut(): boolean {
+    const size = this.map.getSize();
+    return size.x > 0 && size.y > 0;
+  }
+
+  readonly controller: ZvGoogleMapController = {
+    animateCamera: (update) => this.apply(update, true),
+    moveCamera: (update) => this.apply(update, false),
+    zoomBy: (amount, focus) =>
+      this.move(() =>
+        this.map.setZoomAround(L.point(focus.x, focus.y), this.map.getZoom() + amount, {
+          animate: false,
+        }),
+      ),
+    getZoomLevel: () => Promise.resolve(this.map.getZoom()),
+    getVisibleRegion: (): Promise<LatLngBounds> => {
+      const bounds = this.map.getBounds();
+      return Promise.resolve({
+        southwest: normalizeLatLng(bounds.getSouthWest()),
+        northeast: normalizeLatLng(bounds.getNorthEast()),
+      });
+    },
+    getScreenCoordinate: (position): Promise<ScreenPoint> => {
+      if (!this.laidOut()) return Promise.reject(new Error('the map is not laid out yet'));
+      const point = this.map.latLngToContainerPoint(toLeaflet(position));
+      return Promise.resolve({ x: point.x * this.pixelRatio, y: point.y * this.pixelRatio });
+    },
+    getLatLng: (point) => {
+      if (!this.laidOut()) return Promise.reject(new Error('the map is not laid out yet'));
+      const ratio = this.pixelRatio;
+      const latLng = this.map.containerPointToLatLng(L.point(point.x / ratio, point.y / ratio));
+      return Promise.resolve(normalizeLatLng(latLng));
+    },
+    showMarkerInfoWindow: (markerId) => {
+      const shown = this.markers.get(markerId);
+      if (shown !== undefined) this.openInfo(shown);
+      return Promise.resolve();
+    },
+    hideMarkerInfoWindow: (markerId) => {
+      this.markers.get(markerId)?.leaflet.closePopup();
+      return Promise.resolve();
+    },
+  };
+
+  private openInfo(shown: ShownMarker): void {
+    const info = shown.spec.infoWindow;
+    if (info === null || (!info.title && !info.snippet)) return;
+    const content = document.createElement('div');
+    content.className = 'zv-info';
+    if (info.title) {
+      const title = document.createElement('div');
+      title.style.fontWeight = '600';
+      title.textContent = info.title;
+      content.appendChild(title);
+    }
+    if (info.snippet) {
+      const snippet = document.createElement('div');
+      snippet.textContent = info.snippet;
+      content.appendChild(snippet);
+    }
+    const icon = iconOf(shown.spec);
+    const dx = (info.anchor.x - shown.spec.anchor.x) * icon.width;
+    const dy = (info.anchor.y - shown.spec.anchor.y) * icon.height;
+    shown.leaflet.unbindPopup();
+    shown.leaflet.bindPopup(content, { offset: [dx, dy + 7], autoPan: false }).openPopup();
+  }
+
+  /** Shows exactly these markers; a marker whose id stays keeps its element and open window. */
+  setMarkers(markers: readonly MapMarker[]): void {
+    const wanted = new Map(markers.map((m) => [m.id, m]));
+    for (const [id, shown] of this.markers) {
+      if (!wanted.has(id)) {
+        shown.leaflet.remove();
+        this.markers.delete(id);
+      }
+    }
+    for (const spec of wanted.values()) {
+      const shown = this.markers.get(spec.id);
+      if (shown === undefined) {
+        this.addMarker(spec);
+        continue;
+      }
+      if (shown.spec === spec) continue;
+      const before = shown.spec;
+      shown.spec = spec;
+      shown.leaflet.setLatLng(toLeaflet(spec.position));
+      if (
+        before.icon !== spec.icon ||
+        before.anchor.x !== spec.anchor.x ||
+        before.anchor.y !== spec.anchor.y ||
+        before.rotation !== spec.rotation
+      ) {
+        shown.leaflet.setIcon(leafletIcon(spec, iconOf(spec)));
+      }
+      shown.leaflet.setZIndexOffset(spec.zIndex * 1000);
+      shown.leaflet.setOpacity(spec.visible ? spec.alpha : 0);
+      if (shown.leaflet.isPopupOpen()) this.openInfo(shown);
+    }
+  }
+
+  private addMarker(spec: MapMarker): void {
+    const leaflet = L.marker(toLeaflet(spec.position), {
+      icon: leafletIcon(spec, iconOf(spec)),
+      zIndexOffset: spec.zIndex * 1000,
+      opacity: spec.visible ? spec.alpha : 0,
+      draggable: spec.draggable,
+      keyboard: false,
+      title: spec.infoWindow?.title ?? '',
+    });
+    const shown: ShownMarker = { spec, leaflet };
+    leaflet.on('click', () => {
+      const current = shown.spec;
+      current.onTap?.();
+      if (!current.consumeTapEvents) this.openInfo(shown);
+    });
+    leaflet.addTo(this.map);
+    leaflet.getElement()?.setAttribute('data-marker-id', spec.id);
+    this.markers.set(spec.id, shown);
+  }
+
+  /** Replaces the drawn lines; higher z-indexes are drawn later, on top. */
+  setPolylines(polylines: readonly MapPolyline[]): void {
+    for (const line of this.lines) line.remove();
+    const ordered = [...polylines].filter((p) => p.visible).sort((a, b) => a.zIndex - b.zIndex);
+    this.lines = ordered.map((spec) => {
+      const { color, opacity } = cssArgb(spec.color);
+      const line = L.polyline(spec.points.map(toLeaflet), {
+        color,
+        opacity,
+        weight: spec.width,
+        lineCap:
+          spec.startCap === 'round' ? 'round' : spec.startCap === 'square' ? 'square' : 'butt',
+        lineJoin: spec.joint === 'round' ? 'round' : spec.joint === 'bevel' ? 'bevel' : 'miter',
+        interactive: spec.onTap !== null,
+      });
+      if (spec.onTap !== null) {
+        const onTap = spec.onTap;
+        line.on('click', (e) => {
+          if (spec.consumeTapEvents) L.DomEvent.stopPropagation(e);
+          onTap();
+        });
+      }
+      return line.addTo(this.map);
+    });
+  }
+
+  /** Call when the element's size changed. */
+  resized(): void {
+    this.map.invalidateSize({ animate: false });
+  }
+
+  dispose(): void {
+    this.removeWheel();
+    this.map.remove();
+    this.markers.clear();
+    this.element.replaceChildren();
+  }
+}
