@@ -22,7 +22,7 @@ export const minTouchTarget = 48;
 
 /** Icons are glyphs drawn as text, so that no icon font has to be loaded. */
 export const Icons = {
-  globe: '🌐',
+  globe: 'A文',
   pencil: '✎',
   chat: '💬',
   check: '✓',
