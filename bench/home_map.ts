@@ -8,13 +8,13 @@ import { createCanvas } from '@napi-rs/canvas';
 import { AvatarStore } from '@/avatars/avatar_store';
 import type { LatLng } from '@/location/geo_utils';
 import { AvatarMarker, resetAvatarMarkerCache, statusFor } from '@/maps/avatar_marker';
+import type { MapProjection, ScreenPoint } from '@/maps/map_view_types';
 import {
   type PlacedPerson,
   type ScreenMarker,
   spreadHomeMarkers,
   spreadOverlappingMarkers,
 } from '@/maps/marker_spread';
-import type { MapProjection, ScreenPoint } from '@/maps/zv_google_map';
 import { nodeCanvas } from '@/platform/node/canvas';
 
 const ratio = 3;

@@ -8,7 +8,7 @@ import { TraceGeolocation } from '@/platform/node/geolocation';
 import { ManualClock } from '@/platform/node/manual_clock';
 import { NodePreferenceStore } from '@/platform/node/preference_store';
 import type { ServiceInstance } from '@/platform/service_host';
-import { WebServiceHost } from '@/platform/service_host.web';
+import { WebServiceHost } from '@/platform/web/service_host';
 
 import { TrackingService } from './tracking_control';
 

@@ -15,7 +15,7 @@ const root = join(__dirname, '..', '..');
 const entry = `
   import { LeafletMap } from '@/maps/leaflet_map.web';
   import { AvatarMarker, MarkerStatus } from '@/maps/avatar_marker';
-  import { webCanvas } from '@/platform/canvas.web';
+  import { webCanvas } from '@/platform/web/canvas';
   Object.assign(window, { LeafletMap, AvatarMarker, MarkerStatus, webCanvas });
 `;
 

@@ -9,8 +9,8 @@ import type {
   MapPolyline,
   ScreenPoint,
   ZvGoogleMapController,
-} from '@/maps/zv_google_map';
-import { ScrollZoom } from '@/maps/zv_google_map';
+} from '@/maps/map_view_types';
+import { ScrollZoom } from '@/maps/map_view_types';
 
 /** The longest a camera move is waited for when the map reports no end of it. */
 const moveWaitLimitMs = 2_000;

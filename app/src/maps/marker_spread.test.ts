@@ -1,5 +1,6 @@
 import type { LatLng } from '@/location/geo_utils';
 import { AvatarMarker, MarkerStatus, resetAvatarMarkerCache } from '@/maps/avatar_marker';
+import type { MapProjection, ScreenPoint } from '@/maps/map_view_types';
 import {
   ArgumentError,
   type PlacedPerson,
@@ -9,7 +10,6 @@ import {
   spreadOverlappingMarkers,
   tipPosition,
 } from '@/maps/marker_spread';
-import type { MapProjection, ScreenPoint } from '@/maps/zv_google_map';
 import { nodeCanvas } from '@/platform/node/canvas';
 
 const at = (id: string, x: number, y: number): ScreenMarker => ({ id, x, y });

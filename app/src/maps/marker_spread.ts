@@ -1,6 +1,6 @@
 import type { LatLng } from '@/location/geo_utils';
 import type { AvatarMarker, MarkerStatus } from '@/maps/avatar_marker';
-import type { InfoWindow, MapMarker, MapProjection, ScreenPoint } from '@/maps/zv_google_map';
+import type { InfoWindow, MapMarker, MapProjection, ScreenPoint } from '@/maps/map_view_types';
 
 /** A pin's position on screen, in the map's pixels, named by its marker id. */
 export interface ScreenMarker {

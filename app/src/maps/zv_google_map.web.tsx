@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import { LeafletMap } from '@/maps/leaflet_map.web';
-import type { ZvGoogleMapProps } from '@/maps/zv_google_map';
+import type { ZvGoogleMapProps } from '@/maps/map_view_types';
 
 /**
  * The tile address, fixed when the app is bundled (spelled out in full for Expo to inline it);

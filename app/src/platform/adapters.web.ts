@@ -1,15 +1,15 @@
-import { deviceLocales } from '@/platform/device_locales.web';
-import { openFileStore } from '@/platform/file_store.web';
-import { webGeolocation } from '@/platform/geolocation.web';
-import { createHttpTransport } from '@/platform/http_transport.web';
-import { lineLogin } from '@/platform/line_login.web';
-import { methodChannel } from '@/platform/method_channel.web';
 import type { PlatformAdapters } from '@/platform/platform_adapters';
-import { openPreferenceStore } from '@/platform/preference_store.web';
-import { WebSecureStore } from '@/platform/secure_store.web';
 import type { ServiceEntry } from '@/platform/service_host';
-import { WebServiceHost } from '@/platform/service_host.web';
 import { systemClock } from '@/platform/system_clock';
+import { deviceLocales } from '@/platform/web/device_locales';
+import { openFileStore } from '@/platform/web/file_store';
+import { webGeolocation } from '@/platform/web/geolocation';
+import { createHttpTransport } from '@/platform/web/http_transport';
+import { lineLogin } from '@/platform/web/line_login';
+import { methodChannel } from '@/platform/web/method_channel';
+import { openPreferenceStore } from '@/platform/web/preference_store';
+import { WebSecureStore } from '@/platform/web/secure_store';
+import { WebServiceHost } from '@/platform/web/service_host';
 
 /** The browser's adapters: storage in localStorage, fetch, no native code and no LINE SDK. */
 export const platformAdapters = {

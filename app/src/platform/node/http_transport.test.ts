@@ -9,9 +9,9 @@ import {
   HttpTransportError,
   requestTimeLimitMs,
 } from '@/platform/http_transport';
-import { createHttpTransport as createWebTransport } from '@/platform/http_transport.web';
 import { createHttpTransport as createNodeTransport } from '@/platform/node/http_transport';
 import { ManualClock } from '@/platform/node/manual_clock';
+import { createHttpTransport as createWebTransport } from '@/platform/web/http_transport';
 
 function get(url: string, extra: Partial<HttpRequest> = {}): HttpRequest {
   return {

@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { WebSecureStore } from '@/platform/secure_store.web';
+import { WebSecureStore } from '@/platform/web/secure_store';
 
 describe('WebSecureStore', () => {
   beforeEach(() => localStorage.clear());

@@ -1,4 +1,4 @@
-import { ScrollZoom, scrollZoomAmount } from '@/maps/zv_google_map';
+import { ScrollZoom, scrollZoomAmount } from '@/maps/map_view_types';
 
 describe('scroll to zoom', () => {
   it.each([

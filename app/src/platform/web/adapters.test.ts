@@ -2,12 +2,12 @@
  * @jest-environment jsdom
  */
 import { DiagLog } from '@/location/diag_log';
-import { deviceLocales } from '@/platform/device_locales.web';
-import { WebFileStore } from '@/platform/file_store.web';
 import { ChannelName, MissingNativeSide } from '@/platform/method_channel';
-import { methodChannel } from '@/platform/method_channel.web';
 import { ManualClock } from '@/platform/node/manual_clock';
-import { WebPreferenceStore } from '@/platform/preference_store.web';
+import { deviceLocales } from '@/platform/web/device_locales';
+import { WebFileStore } from '@/platform/web/file_store';
+import { methodChannel } from '@/platform/web/method_channel';
+import { WebPreferenceStore } from '@/platform/web/preference_store';
 
 describe('web adapters', () => {
   beforeEach(() => localStorage.clear());
