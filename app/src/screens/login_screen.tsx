@@ -183,8 +183,9 @@ export function LoginScreen() {
         />
         <Pressable
           testID="remember"
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: s.remember, disabled: s.busy }}
+          role="checkbox"
+          aria-checked={s.remember}
+          aria-disabled={s.busy}
           disabled={s.busy}
           onPress={() => void controller.setRemember(!s.remember)}
           style={[styles.checkboxRow, s.busy ? styles.disabled : null]}
