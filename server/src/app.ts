@@ -15,10 +15,15 @@ import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter } from './auth/sign_in_limiter';
 import type { AppContext } from './context';
 import { ApiError } from './errors';
 import { authRoutes } from './routes/auth_routes';
+import { friendRoutes } from './routes/friend_routes';
+import { groupRoutes } from './routes/group_routes';
+import { mapRoutes } from './routes/map_routes';
 import { meRoutes } from './routes/me_routes';
 import { settingsRoutes } from './routes/settings_routes';
 import { tripRoutes } from './routes/trip_routes';
+import { userRoutes } from './routes/user_routes';
 import { effectiveValues } from './settings/server_settings';
+import { ACCESS_LOG_DAYS } from './social/access_log';
 import type { Storage } from './storage/storage';
 import { webStatic } from './web_static';
 
@@ -169,6 +174,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(settingsRoutes, { ctx });
       await api.register(meRoutes, { ctx });
       await api.register(tripRoutes, { ctx });
+      await api.register(friendRoutes, { ctx });
+      await api.register(groupRoutes, { ctx });
+      await api.register(mapRoutes, { ctx });
+      await api.register(userRoutes, { ctx });
     },
     { prefix: API_PREFIX },
   );
@@ -181,6 +190,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const retentionDays =
       effectiveValues(await storage.settingOverrides()).get('retention_days') ?? 1095;
     await storage.purgeTrips(now - retentionDays * DAY_MS);
+    await storage.purgeAccessLog(now - ACCESS_LOG_DAYS * DAY_MS);
     await storage.purgeTokens(now - EXPIRED_TOKEN_MEMORY_MS, now);
     ctx.limiter.prune();
   };

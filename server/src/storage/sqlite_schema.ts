@@ -96,4 +96,55 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX access_log_owner ON access_log(owner_id, ts);
   CREATE INDEX access_log_viewer ON access_log(viewer_id);
   `,
+  `
+  CREATE TABLE friendships (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    friend_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    status TEXT NOT NULL CHECK (status IN ('incoming', 'outgoing', 'accepted')),
+    nickname TEXT,
+    share_current INTEGER NOT NULL,
+    share_history INTEGER NOT NULL,
+    requested_at INTEGER NOT NULL,
+    since INTEGER,
+    PRIMARY KEY (user_id, friend_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX friendships_friend ON friendships(friend_id);
+  CREATE TABLE groups (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE group_members (
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'member')),
+    share_current INTEGER NOT NULL,
+    share_history INTEGER NOT NULL,
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX group_members_user ON group_members(user_id);
+  CREATE TABLE group_invitations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    invited_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    invited_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    UNIQUE (group_id, user_id)
+  );
+  CREATE INDEX group_invitations_user ON group_invitations(user_id);
+  CREATE TABLE invite_codes (
+    code TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('friend', 'group')),
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    group_id INTEGER REFERENCES groups(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX invite_codes_user ON invite_codes(user_id);
+  CREATE INDEX invite_codes_group ON invite_codes(group_id);
+  CREATE INDEX access_log_pair ON access_log(owner_id, viewer_id, kind, ts);
+  `,
 ];

@@ -7,10 +7,23 @@ import type { GeoPoint } from '@/api/models';
 import { distanceMeters } from '@/location/geo_utils';
 
 import { MIGRATIONS } from './sqlite_schema';
+import { SqliteSocial } from './sqlite_social';
 import type {
   AccessLogRecord,
+  Connection,
+  FriendChange,
+  FriendRequestOutcome,
+  GroupLimits,
+  GroupName,
+  GroupRecord,
+  InvitationRecord,
+  InviteCodeRecord,
   NewUser,
+  PendingInvitationRecord,
+  PersonRecord,
+  RedeemOutcome,
   RefreshTokenRecord,
+  ShareFlags,
   Storage,
   StoredLocation,
   TokenGrant,
@@ -18,6 +31,7 @@ import type {
   TripRecord,
   TripSyncResult,
   UserRecord,
+  ViewKind,
 } from './storage';
 import { UniqueViolation } from './storage';
 
@@ -199,6 +213,7 @@ class TripFigures {
  */
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
+  private readonly social: SqliteSocial;
   private readonly statements;
   private pendingLocations: PendingLocation[] = [];
   // Token rows never change, they only go away; every removal empties this whole cache.
@@ -209,6 +224,7 @@ export class SqliteStorage implements Storage {
 
   private constructor(db: Database.Database) {
     this.db = db;
+    this.social = new SqliteSocial(db);
     const s = (sql: string) => db.prepare(sql);
     this.statements = {
       insertUser: s(
@@ -296,11 +312,6 @@ export class SqliteStorage implements Storage {
       trip: s(`SELECT ${TRIP_COLUMNS} FROM trips WHERE id = ? AND user_id = ?`),
       tripPoints: s(`SELECT ${POINT_COLUMNS} FROM trip_points WHERE trip_id = ? ORDER BY t`),
       purgeTrips: s('DELETE FROM trips WHERE COALESCE(end_t, last_t, created_at) < ?'),
-      accessLog: s(
-        `SELECT l.viewer_id AS viewerId, u.display_name AS displayName, l.kind, l.ts
-         FROM access_log l JOIN users u ON u.id = l.viewer_id
-         WHERE l.owner_id = ? AND l.ts >= ? ORDER BY l.ts DESC, l.id DESC`,
-      ),
     };
   }
 
@@ -378,7 +389,10 @@ export class SqliteStorage implements Storage {
   }
 
   async deleteUser(userId: number): Promise<void> {
-    this.statements.deleteUser.run(userId);
+    this.db.transaction(() => {
+      for (const groupId of this.social.groupIdsOf(userId)) this.social.leaveNow(groupId, userId);
+      this.statements.deleteUser.run(userId);
+    })();
     this.tokenCache.clear();
   }
 
@@ -606,12 +620,147 @@ export class SqliteStorage implements Storage {
     return this.statements.purgeTrips.run(cutoff).changes;
   }
 
-  async accessLog(ownerId: number, since: number): Promise<AccessLogRecord[]> {
-    const rows = this.statements.accessLog.all(ownerId, since) as Omit<
-      AccessLogRecord,
-      'nickname'
-    >[];
-    return rows.map((row) => ({ ...row, nickname: null }));
+  accessLog(ownerId: number, since: number): Promise<AccessLogRecord[]> {
+    return this.social.accessLog(ownerId, since);
+  }
+
+  recordViews(
+    viewerId: number,
+    ownerIds: readonly number[],
+    kind: ViewKind,
+    now: number,
+    quietMs: number,
+  ): Promise<void> {
+    return this.social.recordViews(viewerId, ownerIds, kind, now, quietMs);
+  }
+
+  purgeAccessLog(before: number): Promise<number> {
+    return this.social.purgeAccessLog(before);
+  }
+
+  connection(viewerId: number, subjectId: number): Promise<Connection | null> {
+    return this.social.connection(viewerId, subjectId);
+  }
+
+  connections(viewerId: number): Promise<Connection[]> {
+    return this.social.connections(viewerId);
+  }
+
+  findUsers(needleKey: string, limit: number, notInGroup: number | null): Promise<PersonRecord[]> {
+    return this.social.findUsers(needleKey, limit, notInGroup);
+  }
+
+  requestFriend(fromId: number, toId: number, now: number): Promise<FriendRequestOutcome> {
+    return this.social.requestFriend(fromId, toId, now);
+  }
+
+  acceptFriend(userId: number, requesterId: number, now: number): Promise<boolean> {
+    return this.social.acceptFriend(userId, requesterId, now);
+  }
+
+  removeFriendship(userId: number, otherId: number): Promise<boolean> {
+    return this.social.removeFriendship(userId, otherId);
+  }
+
+  updateFriend(userId: number, friendId: number, change: FriendChange): Promise<boolean> {
+    return this.social.updateFriend(userId, friendId, change);
+  }
+
+  addInviteCode(code: InviteCodeRecord): Promise<boolean> {
+    return this.social.addInviteCode(code);
+  }
+
+  inviteCode(code: string): Promise<InviteCodeRecord | null> {
+    return this.social.inviteCode(code);
+  }
+
+  redeemFriendInvite(code: string, userId: number, now: number): Promise<RedeemOutcome> {
+    return this.social.redeemFriendInvite(code, userId, now);
+  }
+
+  createGroup(
+    userId: number,
+    name: GroupName,
+    share: ShareFlags,
+    now: number,
+    limits: GroupLimits,
+  ): ReturnType<Storage['createGroup']> {
+    return this.social.createGroup(userId, name, share, now, limits);
+  }
+
+  group(groupId: number): Promise<GroupRecord | null> {
+    return this.social.group(groupId);
+  }
+
+  groupsOf(userId: number): Promise<GroupRecord[]> {
+    return this.social.groupsOf(userId);
+  }
+
+  renameGroup(groupId: number, adminId: number, name: GroupName): Promise<boolean> {
+    return this.social.renameGroup(groupId, adminId, name);
+  }
+
+  setGroupShare(groupId: number, userId: number, change: Partial<ShareFlags>): Promise<boolean> {
+    return this.social.setGroupShare(groupId, userId, change);
+  }
+
+  leaveGroup(groupId: number, userId: number): ReturnType<Storage['leaveGroup']> {
+    return this.social.leaveGroup(groupId, userId);
+  }
+
+  transferAdmin(groupId: number, fromId: number, toId: number): Promise<boolean> {
+    return this.social.transferAdmin(groupId, fromId, toId);
+  }
+
+  deleteGroup(groupId: number, unfriendFor: number | null): Promise<number> {
+    return this.social.deleteGroup(groupId, unfriendFor);
+  }
+
+  inviteToGroup(
+    groupId: number,
+    userId: number,
+    invitedBy: number,
+    now: number,
+    expiresAt: number,
+    limits: GroupLimits,
+  ): ReturnType<Storage['inviteToGroup']> {
+    return this.social.inviteToGroup(groupId, userId, invitedBy, now, expiresAt, limits);
+  }
+
+  cancelGroupInvitation(groupId: number, invitationId: number): Promise<boolean> {
+    return this.social.cancelGroupInvitation(groupId, invitationId);
+  }
+
+  pendingInvitations(groupId: number, now: number): Promise<PendingInvitationRecord[]> {
+    return this.social.pendingInvitations(groupId, now);
+  }
+
+  invitationsFor(userId: number, now: number): Promise<InvitationRecord[]> {
+    return this.social.invitationsFor(userId, now);
+  }
+
+  acceptGroupInvitation(
+    groupId: number,
+    userId: number,
+    share: ShareFlags,
+    now: number,
+    limits: GroupLimits,
+  ): ReturnType<Storage['acceptGroupInvitation']> {
+    return this.social.acceptGroupInvitation(groupId, userId, share, now, limits);
+  }
+
+  declineGroupInvitation(groupId: number, userId: number): Promise<boolean> {
+    return this.social.declineGroupInvitation(groupId, userId);
+  }
+
+  joinGroupByCode(
+    code: string,
+    userId: number,
+    share: ShareFlags,
+    now: number,
+    limits: GroupLimits,
+  ): ReturnType<Storage['joinGroupByCode']> {
+    return this.social.joinGroupByCode(code, userId, share, now, limits);
   }
 
   async close(): Promise<void> {

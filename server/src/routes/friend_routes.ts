@@ -1,0 +1,261 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+import { displayNameLength, normalizeDisplayName } from '@/util/display_name';
+
+import { displayNameKey } from '../accounts';
+import type { AppContext } from '../context';
+import { issueInviteCode, normalizeInviteCode } from '../social/invite_codes';
+import {
+  currentLocationAnswer,
+  pointJson,
+  tripPointsAnswer,
+  tripsAnswer,
+} from '../social/person_views';
+import { SocialRefusal } from '../social/refusals';
+import type { Connection, FriendRequestOutcome, FriendStatus } from '../storage/storage';
+import type { Sight } from '../visibility';
+import { sightOf } from '../visibility';
+import { requireSignIn } from './authenticated';
+import { LocationAnswer, OkAnswer } from './schemas';
+import {
+  CodeAnswer,
+  FriendAnswer,
+  FriendSearchAnswer,
+  InviteCodeText,
+  PointsQuery,
+  SearchQuery,
+  StatusAnswer,
+  TripParams,
+  TripPointsAnswer,
+  TripsAnswer,
+  TripsQuery,
+  UserIdParams,
+} from './social_schemas';
+
+const SEARCH_LIMIT = 20;
+const NICKNAME_MAX_LENGTH = 32;
+const STATUS_ORDER = { incoming: 0, outgoing: 1, accepted: 2 } as const;
+
+/** A friend list entry: what I share with them, and their location when I may see it. */
+export function friendJson(connection: Connection, sight: Sight) {
+  const link = connection.friend;
+  return {
+    id: sight.id,
+    display_name: sight.displayName,
+    nickname: sight.nickname,
+    status: link?.status ?? 'none',
+    share_current: link?.viewerSharesCurrent ?? false,
+    share_history: link?.viewerSharesHistory ?? false,
+    location: pointJson(sight.location),
+    avatar_rev: sight.avatarRev,
+  };
+}
+
+function statusText(outcome: FriendRequestOutcome): string {
+  if (outcome === 'already_friends') throw SocialRefusal.alreadyFriends();
+  return outcome;
+}
+
+export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (
+  app,
+  { ctx },
+) => {
+  const { storage } = ctx;
+  requireSignIn(app, ctx);
+
+  /** The caller's accepted friend, or the refusal every friend route gives for anyone else. */
+  async function friendSight(viewerId: number, userId: number): Promise<Sight> {
+    const connection = await storage.connection(viewerId, userId);
+    const sight = connection === null ? null : sightOf(viewerId, connection);
+    if (sight === null || !sight.isFriend) throw SocialRefusal.notFriend();
+    return sight;
+  }
+
+  app.get(
+    '/friends',
+    { schema: { response: { 200: Type.Object({ friends: Type.Array(FriendAnswer) }) } } },
+    async (request) => {
+      const viewerId = request.caller.userId;
+      const entries = (await storage.connections(viewerId))
+        .filter((connection) => connection.friend !== null)
+        .map((connection) => ({ connection, sight: sightOf(viewerId, connection) }))
+        .sort(
+          (a, b) =>
+            STATUS_ORDER[a.sight.relation as keyof typeof STATUS_ORDER] -
+              STATUS_ORDER[b.sight.relation as keyof typeof STATUS_ORDER] ||
+            displayNameKey(a.sight.name).localeCompare(displayNameKey(b.sight.name)) ||
+            a.sight.id - b.sight.id,
+        );
+      return { friends: entries.map(({ connection, sight }) => friendJson(connection, sight)) };
+    },
+  );
+
+  app.get(
+    '/friends/search',
+    { schema: { querystring: SearchQuery, response: { 200: FriendSearchAnswer } } },
+    async (request) => {
+      const viewerId = request.caller.userId;
+      const needle = displayNameKey(normalizeDisplayName(request.query.q));
+      if (needle === '') return { results: [] };
+      const found = await storage.findUsers(needle, SEARCH_LIMIT + 1, null);
+      const results: { display_name: string; relation: FriendStatus | 'none' }[] = [];
+      for (const person of found.filter((p) => p.id !== viewerId).slice(0, SEARCH_LIMIT)) {
+        const connection = await storage.connection(viewerId, person.id);
+        const relation = connection?.friend?.status ?? 'none';
+        results.push({ display_name: person.displayName, relation });
+      }
+      return { results };
+    },
+  );
+
+  app.post(
+    '/friends/requests',
+    {
+      schema: {
+        body: Type.Object({ display_name: Type.String({ maxLength: 1024 }) }),
+        response: { 200: StatusAnswer },
+      },
+    },
+    async (request) => {
+      const viewerId = request.caller.userId;
+      const key = displayNameKey(normalizeDisplayName(request.body.display_name));
+      const otherId = key === '' ? null : await storage.displayNameOwner(key);
+      if (otherId === null) throw SocialRefusal.userNotFound();
+      if (otherId === viewerId) throw SocialRefusal.cannotAddSelf();
+      return {
+        status: statusText(await storage.requestFriend(viewerId, otherId, ctx.clock.now())),
+      };
+    },
+  );
+
+  app.post(
+    '/friends/:userId/accept',
+    { schema: { params: UserIdParams, response: { 200: OkAnswer } } },
+    async (request) => {
+      const accepted = await storage.acceptFriend(
+        request.caller.userId,
+        request.params.userId,
+        ctx.clock.now(),
+      );
+      if (!accepted) throw SocialRefusal.noPendingRequest();
+      return { ok: true };
+    },
+  );
+
+  app.delete(
+    '/friends/:userId',
+    { schema: { params: UserIdParams, response: { 200: OkAnswer } } },
+    async (request) => {
+      if (!(await storage.removeFriendship(request.caller.userId, request.params.userId))) {
+        throw SocialRefusal.notFriend();
+      }
+      return { ok: true };
+    },
+  );
+
+  app.patch(
+    '/friends/:userId',
+    {
+      schema: {
+        params: UserIdParams,
+        body: Type.Object({
+          nickname: Type.Optional(Type.String({ maxLength: 1024 })),
+          share_current: Type.Optional(Type.Boolean()),
+          share_history: Type.Optional(Type.Boolean()),
+        }),
+        response: { 200: FriendAnswer },
+      },
+    },
+    async (request) => {
+      const viewerId = request.caller.userId;
+      const { userId } = request.params;
+      const { nickname, share_current: shareCurrent, share_history: shareHistory } = request.body;
+      if (nickname !== undefined && displayNameLength(nickname) > NICKNAME_MAX_LENGTH) {
+        throw SocialRefusal.invalidNickname();
+      }
+      const changed = await storage.updateFriend(viewerId, userId, {
+        ...(nickname === undefined ? {} : { nickname }),
+        ...(shareCurrent === undefined ? {} : { shareCurrent }),
+        ...(shareHistory === undefined ? {} : { shareHistory }),
+      });
+      const connection = changed ? await storage.connection(viewerId, userId) : null;
+      if (connection === null) throw SocialRefusal.notFriend();
+      return friendJson(connection, sightOf(viewerId, connection));
+    },
+  );
+
+  app.get(
+    '/friends/:userId/location',
+    { schema: { params: UserIdParams, response: { 200: LocationAnswer } } },
+    async (request) => {
+      const viewerId = request.caller.userId;
+      const sight = await friendSight(viewerId, request.params.userId);
+      return currentLocationAnswer(ctx, viewerId, sight);
+    },
+  );
+
+  app.get(
+    '/friends/:userId/trips',
+    {
+      schema: { params: UserIdParams, querystring: TripsQuery, response: { 200: TripsAnswer } },
+    },
+    async (request) => {
+      const viewerId = request.caller.userId;
+      const sight = await friendSight(viewerId, request.params.userId);
+      const { from = 0, to = Number.MAX_SAFE_INTEGER } = request.query;
+      return tripsAnswer(ctx, viewerId, sight, { via: 'friend' }, from, to);
+    },
+  );
+
+  app.get(
+    '/friends/:userId/trips/:tripId/points',
+    {
+      schema: {
+        params: TripParams,
+        querystring: PointsQuery,
+        response: { 200: TripPointsAnswer },
+      },
+    },
+    async (request) => {
+      const viewerId = request.caller.userId;
+      const sight = await friendSight(viewerId, request.params.userId);
+      return tripPointsAnswer(
+        ctx,
+        viewerId,
+        sight,
+        { via: 'friend' },
+        request.params.tripId,
+        request.query.max_points,
+      );
+    },
+  );
+
+  app.post('/invites', { schema: { response: { 200: CodeAnswer } } }, async (request) => {
+    const invite = await issueInviteCode(
+      storage,
+      'friend',
+      request.caller.userId,
+      null,
+      ctx.clock.now(),
+    );
+    return { code: invite.code, expires_at: invite.expiresAt };
+  });
+
+  app.post(
+    '/invites/redeem',
+    {
+      schema: { body: Type.Object({ code: InviteCodeText }), response: { 200: StatusAnswer } },
+    },
+    async (request) => {
+      const outcome = await storage.redeemFriendInvite(
+        normalizeInviteCode(request.body.code),
+        request.caller.userId,
+        ctx.clock.now(),
+      );
+      if (outcome === 'invite_invalid') throw SocialRefusal.inviteInvalid();
+      if (outcome === 'cannot_add_self') throw SocialRefusal.cannotAddSelf();
+      return { status: statusText(outcome) };
+    },
+  );
+};

@@ -1,0 +1,22 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import type { AppContext } from '../context';
+import { Refusal } from '../errors';
+import { sightOf } from '../visibility';
+import { requireSignIn } from './authenticated';
+import { UserIdParams } from './social_schemas';
+
+export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { storage } = ctx;
+  requireSignIn(app, ctx);
+
+  // A picture the caller may not see is answered exactly as a missing one.
+  app.get('/users/:userId/avatar', { schema: { params: UserIdParams } }, async (request, reply) => {
+    const viewerId = request.caller.userId;
+    const connection = await storage.connection(viewerId, request.params.userId);
+    const visible = connection !== null && sightOf(viewerId, connection).avatarVisible;
+    const bytes = visible ? await storage.avatar(request.params.userId) : null;
+    if (bytes === null) throw Refusal.notFound('No profile picture.');
+    return reply.type('image/jpeg').header('cache-control', 'private, no-cache').send(bytes);
+  });
+};
