@@ -238,14 +238,14 @@ export class SqliteSocial implements Pick<
       allSharedGroups: s(
         `SELECT m.user_id AS id, m.group_id, m.share_current, m.share_history, m.joined_at
          FROM group_members mine JOIN group_members m ON m.group_id = mine.group_id
-         WHERE mine.user_id = ?1 AND m.user_id <> ?1`,
+         WHERE mine.user_id = @viewer AND m.user_id <> @viewer`,
       ),
       allPeople: s(
         `WITH people(id) AS (
-           SELECT friend_id FROM friendships WHERE user_id = ?1
+           SELECT friend_id FROM friendships WHERE user_id = @viewer
            UNION
            SELECT m.user_id FROM group_members mine JOIN group_members m ON m.group_id = mine.group_id
-           WHERE mine.user_id = ?1 AND m.user_id <> ?1)
+           WHERE mine.user_id = @viewer AND m.user_id <> @viewer)
          SELECT ${PERSON}, l.t, l.lat, l.lng, l.acc, l.spd, l.hdg, l.alt, l.bat, l.moving,
                 l.received_at
          FROM people JOIN users u ON u.id = people.id LEFT JOIN locations l ON l.user_id = u.id`,
@@ -270,7 +270,7 @@ export class SqliteSocial implements Pick<
       ),
       removeFriendship: s(
         `DELETE FROM friendships
-         WHERE (user_id = ?1 AND friend_id = ?2) OR (user_id = ?2 AND friend_id = ?1)`,
+         WHERE (user_id = @a AND friend_id = @b) OR (user_id = @b AND friend_id = @a)`,
       ),
       updateFriend: s(
         `UPDATE friendships SET
@@ -420,12 +420,12 @@ export class SqliteSocial implements Pick<
     const links = new Map<number, FriendLink>();
     for (const row of this.st.allLinks.all(viewerId) as LinkRow[]) links.set(row.id, link(row));
     const groups = new Map<number, SharedGroup[]>();
-    for (const row of this.st.allSharedGroups.all(viewerId) as SharedGroupRow[]) {
+    for (const row of this.st.allSharedGroups.all({ viewer: viewerId }) as SharedGroupRow[]) {
       const list = groups.get(row.id);
       if (list === undefined) groups.set(row.id, [sharedGroup(row)]);
       else list.push(sharedGroup(row));
     }
-    return (this.st.allPeople.all(viewerId) as LocatedPersonRow[]).map((row) => ({
+    return (this.st.allPeople.all({ viewer: viewerId }) as LocatedPersonRow[]).map((row) => ({
       person: person(row),
       friend: links.get(row.id) ?? null,
       groups: groups.get(row.id) ?? [],
@@ -470,7 +470,7 @@ export class SqliteSocial implements Pick<
   }
 
   async removeFriendship(userId: number, otherId: number): Promise<boolean> {
-    return this.st.removeFriendship.run(userId, otherId).changes > 0;
+    return this.st.removeFriendship.run({ a: userId, b: otherId }).changes > 0;
   }
 
   async updateFriend(userId: number, friendId: number, change: FriendChange): Promise<boolean> {
