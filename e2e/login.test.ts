@@ -51,6 +51,7 @@ describe('the login screen in Chromium', () => {
   let lineServer: ReferenceServer;
   let browser: Browser;
   let page: Page;
+  const pageErrors: string[] = [];
 
   before(async () => {
     build = webBuild();
@@ -61,6 +62,7 @@ describe('the login screen in Chromium', () => {
     await registerDirectly(server, takenName);
     browser = await launchBrowser('zh-TW');
     page = await browser.context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     mkdirSync(artifactsDir, { recursive: true });
   });
 
@@ -147,5 +149,9 @@ describe('the login screen in Chromium', () => {
       await other.close();
     }
     assert.equal(await page.getByTestId('line_login_button').count(), 0);
+  });
+
+  it('ran without an uncaught error in the page', () => {
+    assert.deepEqual(pageErrors, []);
   });
 });

@@ -8,32 +8,43 @@ import { buildSettings } from '@/build_settings';
 import { AppConfig, type BuildSettings } from '@/config';
 import { LocaleController } from '@/l10n/locale_controller';
 import { LocalSettings } from '@/location/local_settings';
+import { TrackingService } from '@/location/tracking_control';
+import { onStart, type TrackingServicePorts } from '@/location/tracking_service';
 import { platformAdapters } from '@/platform/adapters';
 import { ChannelName } from '@/platform/method_channel';
 import type { PlatformAdapters } from '@/platform/platform_adapters';
+import type { PreferenceStore } from '@/platform/preference_store';
+import type { ServiceEntry } from '@/platform/service_host';
 import type { AppServices } from '@/screens/app_context';
 import { DialogHost } from '@/screens/dialog_host';
 import { MessageBars } from '@/screens/message_bars';
 import { VorlandApp } from '@/screens/vorland_app';
-import { AppState, type TrackingControl } from '@/state/app_state';
+import { AppState } from '@/state/app_state';
 
-/**
- * Stands in for the background service until its app-side control is wired in: nothing runs, so
- * the app reports tracking as stopped and every message has no receiver.
- */
-const idleTracking: TrackingControl = {
-  isRunning: async () => false,
-  start: async () => null,
-  stop: async () => undefined,
-  ping: () => undefined,
-  reloadSettings: () => undefined,
-  checkNow: () => undefined,
-  onState: () => () => undefined,
-};
+/** What the host runs as the tracking service, on this platform's ports. */
+function serviceEntry(adapters: PlatformAdapters, apiBaseUrl: string): ServiceEntry {
+  let preferences: Promise<PreferenceStore> | null = null;
+  const ports: TrackingServicePorts = {
+    clock: adapters.clock,
+    preferences: () => (preferences ??= adapters.openPreferenceStore()),
+    secureStore: adapters.openSecureStore(),
+    http: adapters.createHttpTransport(adapters.clock),
+    apiBaseUrl,
+    geolocation: adapters.geolocation,
+    files: adapters.openFileStore(),
+    databases: adapters.databases,
+    deviceChannel: adapters.methodChannel(ChannelName.device),
+    deviceLocales: adapters.deviceLocales,
+  };
+  return async (instance) => {
+    await onStart(instance, ports);
+  };
+}
 
 /**
  * Builds the app's object graph, in the order the start-up needs: the language first, so that
- * the first frame is already in the stored language, then the server client and the app state.
+ * the first frame is already in the stored language, then the service host, the server client
+ * and the app state.
  */
 export async function startApp(
   adapters: PlatformAdapters,
@@ -47,17 +58,25 @@ export async function startApp(
     adapters.deviceLocales,
   );
   await locale.load();
-  const tracking = idleTracking;
   const secure = adapters.openSecureStore();
+  const apiBase = AppConfig.resolveApiBase(settings);
+  const host = adapters.createServiceHost(serviceEntry(adapters, apiBase));
+  await TrackingService.initialize({
+    host,
+    geolocation: adapters.geolocation,
+    preferences: () => adapters.openPreferenceStore(),
+    deviceLocales: adapters.deviceLocales,
+  });
   const api = new ApiClient(
     new TokenStore(secure),
     adapters.createHttpTransport(clock),
-    AppConfig.resolveApiBase(settings),
+    apiBase,
     clock,
   );
   const appState = new AppState({
     api,
-    tracking,
+    tracking: TrackingService,
+    serviceMessages: host,
     loadLocalSettings: () => LocalSettings.load(() => adapters.openPreferenceStore()),
     lineLogin: adapters.lineLogin,
   });
@@ -68,7 +87,7 @@ export async function startApp(
     messages: new MessageBars(clock),
     dialogs: new DialogHost(),
     credentials: new CredentialStore(secure),
-    tracking,
+    tracking: TrackingService,
   };
 }
 

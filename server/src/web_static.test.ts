@@ -28,6 +28,8 @@ describe('the web build at "/"', () => {
       assert.equal(answer.statusCode, 200);
       assert.match(String(answer.headers['content-type']), /^text\/html/);
       assert.equal(answer.body, '<!doctype html><title>Nuvora</title>');
+      assert.equal(answer.headers['cross-origin-opener-policy'], 'same-origin');
+      assert.equal(answer.headers['cross-origin-embedder-policy'], 'credentialless');
     });
   }
 
@@ -36,6 +38,7 @@ describe('the web build at "/"', () => {
     assert.equal(answer.statusCode, 200);
     assert.match(String(answer.headers['content-type']), /javascript/);
     assert.equal(answer.body, 'console.log(1)');
+    assert.equal(answer.headers['cross-origin-embedder-policy'], 'credentialless');
   });
 
   it('keeps the API and its JSON errors apart from the app', async () => {

@@ -8,13 +8,27 @@ export interface WebStaticOptions {
   readonly apiPrefix: string;
 }
 
+// The app's SQLite runs in a worker that shares memory with the page, which browsers allow only
+// in a cross-origin isolated page; "credentialless" still lets map tiles from elsewhere load.
+const isolationHeaders = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'credentialless',
+};
+
 /**
  * Serves the web app from one folder at "/", so that the app and the API share one origin. Any
  * other GET outside the API answers the app's index.html, which then shows the screen for that
  * path; unknown API paths keep their JSON error.
  */
 export async function webStatic(app: FastifyInstance, options: WebStaticOptions): Promise<void> {
-  await app.register(fastifyStatic, { root: options.root, wildcard: false, index: ['index.html'] });
+  await app.register(fastifyStatic, {
+    root: options.root,
+    wildcard: false,
+    index: ['index.html'],
+    setHeaders: (response) => {
+      for (const [name, value] of Object.entries(isolationHeaders)) response.setHeader(name, value);
+    },
+  });
   app.get('/*', async (request, reply) => {
     const api = options.apiPrefix;
     if (
@@ -24,6 +38,6 @@ export async function webStatic(app: FastifyInstance, options: WebStaticOptions)
     ) {
       return reply.code(404).send({ error: 'not_found', message: 'No such endpoint.' });
     }
-    return reply.type('text/html').sendFile('index.html');
+    return reply.headers(isolationHeaders).sendFile('index.html');
   });
 }

@@ -2,6 +2,7 @@ import type { DeviceLocales } from '@/platform/device_locales';
 import type { Geolocation } from '@/platform/geolocation';
 import type { LineLogin } from '@/platform/line_login';
 import type { PlatformAdapters } from '@/platform/platform_adapters';
+import type { SqlDatabases } from '@/platform/sql_database';
 import { systemClock } from '@/platform/system_clock';
 
 /** Raised for a port whose device adapter does not exist yet. */
@@ -40,5 +41,6 @@ export const platformAdapters = {
   deviceLocales: missingObject<DeviceLocales>('DeviceLocales'),
   lineLogin: missingObject<LineLogin>('LineLogin'),
   geolocation: missingObject<Geolocation>('Geolocation'),
+  databases: missingObject<SqlDatabases>('SqlDatabases'),
   createServiceHost: missing('ServiceHost'),
 } satisfies PlatformAdapters;

@@ -10,6 +10,7 @@ import { methodChannel } from '@/platform/web/method_channel';
 import { openPreferenceStore } from '@/platform/web/preference_store';
 import { WebSecureStore } from '@/platform/web/secure_store';
 import { WebServiceHost } from '@/platform/web/service_host';
+import { webSqlDatabases } from '@/platform/web/sql_database';
 
 /** The browser's adapters: storage in localStorage, fetch, no native code and no LINE SDK. */
 export const platformAdapters = {
@@ -23,5 +24,6 @@ export const platformAdapters = {
   deviceLocales,
   lineLogin,
   geolocation: webGeolocation,
+  databases: webSqlDatabases,
   createServiceHost: (entry: ServiceEntry) => new WebServiceHost(entry),
 } satisfies PlatformAdapters;

@@ -8,6 +8,7 @@ import type { MethodChannel } from '@/platform/method_channel';
 import type { PreferenceStore } from '@/platform/preference_store';
 import type { SecureStore } from '@/platform/secure_store';
 import type { ServiceEntry, ServiceHost } from '@/platform/service_host';
+import type { SqlDatabases } from '@/platform/sql_database';
 
 /** Every port the app process needs, as one platform provides them; `main` builds on this. */
 export interface PlatformAdapters {
@@ -21,5 +22,6 @@ export interface PlatformAdapters {
   readonly deviceLocales: DeviceLocales;
   readonly lineLogin: LineLogin;
   readonly geolocation: Geolocation;
+  readonly databases: SqlDatabases;
   createServiceHost(entry: ServiceEntry): ServiceHost;
 }

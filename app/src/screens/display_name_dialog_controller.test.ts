@@ -25,9 +25,11 @@ const unique = (prefix: string) => `${prefix}${Date.now().toString(36).slice(-5)
 async function signedIn(displayName: string) {
   const device = new DeviceFixture(server.base);
   devices.push(device);
+  const tracking = new RecordingTracking();
   const appState = new AppState({
     api: device.api(),
-    tracking: new RecordingTracking(),
+    tracking,
+    serviceMessages: tracking,
     loadLocalSettings: device.loadLocalSettings,
     lineLogin: new ScriptedLineLogin(),
   });

@@ -41,9 +41,11 @@ afterEach(() => {
 
 function screen(device = new DeviceFixture(server.base)): Screen {
   devices.push(device);
+  const tracking = new RecordingTracking();
   const appState = new AppState({
     api: device.api(),
-    tracking: new RecordingTracking(),
+    tracking,
+    serviceMessages: tracking,
     loadLocalSettings: device.loadLocalSettings,
     lineLogin: new ScriptedLineLogin(),
   });

@@ -1,6 +1,7 @@
 import { ApiException } from '@/api/api_client';
 import { autoAdvance } from '@/api/testing/wait';
 import { PrefKey } from '@/location/local_settings';
+import { TrackingStartRefusal } from '@/location/tracking_control';
 import { ScriptedLineLogin } from '@/platform/node/line_login';
 import { AppState, type AvatarCache } from '@/state/app_state';
 import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
@@ -64,6 +65,7 @@ function setup(base = server.base, device = new DeviceFixture(base)): Setup {
   const state = new AppState({
     api: device.api(),
     tracking,
+    serviceMessages: tracking,
     loadLocalSettings: device.loadLocalSettings,
     lineLogin: line,
     createAvatars: () => avatars,
@@ -171,7 +173,7 @@ describe('AppState sign-in and sign-out', () => {
 
   it('ensureTracking reports why the service could not start', async () => {
     const { tracking, state } = setup();
-    tracking.startRefusal = 'location_permission_denied';
+    tracking.startRefusal = TrackingStartRefusal.locationPermissionDenied;
     const who = account();
     await state.register(who.username, who.password, who.displayName);
     expect(await state.ensureTracking()).toBe('location_permission_denied');

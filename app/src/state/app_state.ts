@@ -1,20 +1,16 @@
 import type { ApiClient } from '@/api/api_client';
 import type { AuthProviders, EffectiveSettings, Me } from '@/api/models';
 import type { LocalSettings } from '@/location/local_settings';
+import type { TrackingService } from '@/location/tracking_control';
+import { stateMessage } from '@/location/tracking_service';
 import { type LineLogin, LinePlatformError } from '@/platform/line_login';
+import type { ServiceHost } from '@/platform/service_host';
 
-/** The app-side handle on the background tracking service, as far as AppState uses it. */
-export interface TrackingControl {
-  isRunning(): Promise<boolean>;
-  /** Null once started, else why not ("location_service_off", "location_permission_denied"). */
-  start(): Promise<string | null>;
-  stop(): Promise<void>;
-  ping(): void;
-  reloadSettings(): void;
-  checkNow(): void;
-  /** Calls the listener with the argument of every "state" message; returns the unsubscribe. */
-  onState(listener: (argument: unknown) => void): () => void;
-}
+/** The app-side control of the tracking service, as far as AppState uses it. */
+export type TrackingControl = Pick<
+  typeof TrackingService,
+  'isRunning' | 'start' | 'stop' | 'ping' | 'reloadSettings' | 'checkNow'
+>;
 
 /** The avatar picture cache, as far as AppState uses it. */
 export interface AvatarCache {
@@ -37,6 +33,8 @@ export interface AppStateSnapshot {
 export interface AppStateDeps {
   readonly api: ApiClient;
   readonly tracking: TrackingControl;
+  /** Where the service's "state" messages arrive. */
+  readonly serviceMessages: Pick<ServiceHost, 'on'>;
   /** Loads the device's settings store afresh (`LocalSettings.load` over the preference store). */
   readonly loadLocalSettings: () => Promise<LocalSettings>;
   readonly lineLogin: LineLogin;
@@ -78,7 +76,7 @@ export class AppState {
     this.loadLocalSettings = deps.loadLocalSettings;
     this.lineLogin = deps.lineLogin;
     this.createAvatars = deps.createAvatars ?? null;
-    this.stopListening = this.tracking.onState((argument) => this.onServiceState(argument));
+    this.stopListening = deps.serviceMessages.on(stateMessage, (args) => this.onServiceState(args));
   }
 
   get state(): AppStateSnapshot {
@@ -275,11 +273,8 @@ export class AppState {
     return signIn.idToken;
   }
 
-  private onServiceState(argument: unknown): void {
-    const mode =
-      typeof argument === 'object' && argument !== null
-        ? (argument as Record<string, unknown>)['mode']
-        : undefined;
+  private onServiceState(args: Readonly<Record<string, unknown>> | null): void {
+    const mode = args?.['mode'];
     const trackingMode = typeof mode === 'string' ? mode : 'idle';
     if (trackingMode !== this.current.trackingMode) this.update({ trackingMode });
   }

@@ -5,26 +5,29 @@ import { join } from 'node:path';
 import { ApiClient } from '@/api/api_client';
 import { TokenStore } from '@/api/token_store';
 import { LocalSettings } from '@/location/local_settings';
+import type { TrackingStartRefusal } from '@/location/tracking_control';
+import { stateMessage } from '@/location/tracking_service';
 import { createHttpTransport } from '@/platform/node/http_transport';
 import { ManualClock } from '@/platform/node/manual_clock';
 import { NodePreferenceStore } from '@/platform/node/preference_store';
 import { NodeSecureStore } from '@/platform/node/secure_store';
+import type { MessageListener, ServiceMessageArgs } from '@/platform/service_host';
 import type { TrackingControl } from '@/state/app_state';
 
-/** A service control that records what it was asked and runs nothing. */
+/** A service control (and its host's messages) that records what it was asked and runs nothing. */
 export class RecordingTracking implements TrackingControl {
   readonly calls: string[] = [];
   running = false;
   /** What `start` answers; a null start also marks the service running. */
-  startRefusal: string | null = null;
-  private readonly stateListeners = new Set<(argument: unknown) => void>();
+  startRefusal: TrackingStartRefusal | null = null;
+  private readonly stateListeners = new Set<MessageListener>();
 
   async isRunning(): Promise<boolean> {
     this.calls.push('isRunning');
     return this.running;
   }
 
-  async start(): Promise<string | null> {
+  async start(): Promise<TrackingStartRefusal | null> {
     this.calls.push('start');
     if (this.startRefusal === null) this.running = true;
     return this.startRefusal;
@@ -47,14 +50,16 @@ export class RecordingTracking implements TrackingControl {
     this.calls.push('check');
   }
 
-  onState(listener: (argument: unknown) => void): () => void {
+  /** The host's message subscription; only "state" messages ever come. */
+  on(method: string, listener: MessageListener): () => void {
+    if (method !== stateMessage) return () => undefined;
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);
   }
 
   /** Delivers a "state" message as the service would send it. */
-  emitState(argument: unknown): void {
-    for (const listener of [...this.stateListeners]) listener(argument);
+  emitState(args: ServiceMessageArgs | null): void {
+    for (const listener of [...this.stateListeners]) listener(args);
   }
 
   /** The calls other than the "isRunning" questions. */
