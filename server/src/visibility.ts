@@ -57,7 +57,7 @@ export function sightOf(viewerId: number, connection: Connection): Sight {
     avatarVisible,
     avatarRev: avatarVisible ? person.avatarRev : 0,
     currentShared,
-    location: currentShared ? connection.location : null,
+    location: visibleLocation({ currentShared }, connection.location),
     historyFrom(path) {
       if (self) return 0;
       if (path.via === 'friend') {
@@ -67,4 +67,12 @@ export function sightOf(viewerId: number, connection: Connection): Sight {
       return group?.subjectSharesHistory ? group.subjectJoinedAt : null;
     },
   };
+}
+
+/** The subject's location as the viewer may see it: only where the sight says it is shared. */
+export function visibleLocation(
+  sight: Pick<Sight, 'currentShared'>,
+  location: StoredLocation | null,
+): StoredLocation | null {
+  return sight.currentShared ? location : null;
 }

@@ -1,55 +1,92 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
 import { logViews } from '../social/access_log';
-import { pointJson } from '../social/person_views';
+import type { LinkedPerson, StoredLocation } from '../storage/storage';
 import type { Sight } from '../visibility';
-import { sightOf } from '../visibility';
+import { sightOf, visibleLocation } from '../visibility';
 import { requireSignIn } from './authenticated';
-import { MapPersonAnswer } from './social_schemas';
 
-/** A person on the live map; whether they move is part of the location, shown only with it. */
-function mapPersonJson(sight: Sight) {
-  return {
-    id: sight.id,
-    name: sight.name,
-    moving: sight.location?.moving ?? false,
-    location: pointJson(sight.location),
-    avatar_rev: sight.avatarRev,
-    group_ids: [...sight.groupIds],
-  };
+interface MapEntry {
+  readonly sight: Sight;
+  /** The entry's JSON up to where its location begins, with the comma before it. */
+  readonly head: string;
+  /** The whole entry as last sent, and the location it was sent with. */
+  sent: { readonly location: StoredLocation | null; readonly json: Buffer } | null;
 }
 
+const OPEN = Buffer.from('{"friends":[');
+const BETWEEN = Buffer.from('],"group_members":[');
+const CLOSE = Buffer.from(']}');
+
+/** Friends first, then co-members who are not friends; everyone else is not on the map. */
+function mapEntries(viewerId: number, people: readonly LinkedPerson[]): MapEntry[] {
+  const friends: MapEntry[] = [];
+  const members: MapEntry[] = [];
+  for (const person of people) {
+    const sight = sightOf(viewerId, { ...person, location: null });
+    if (!sight.isFriend && sight.groupIds.length === 0) continue;
+    const list = sight.isFriend ? friends : members;
+    const head =
+      `${list.length === 0 ? '' : ','}{"id":${sight.id},"name":${JSON.stringify(sight.name)},` +
+      `"avatar_rev":${sight.avatarRev},"group_ids":${JSON.stringify(sight.groupIds)}`;
+    list.push({ sight, head, sent: null });
+  }
+  return [...friends, ...members];
+}
+
+/** The entry with this location; whether someone moves is told only with their location. */
+function entryJson(entry: MapEntry, location: StoredLocation | null): Buffer {
+  if (entry.sent?.location === location) return entry.sent.json;
+  const tail =
+    location === null
+      ? ',"moving":false}'
+      : `,"moving":${location.moving},"location":${JSON.stringify(location.point)}}`;
+  entry.sent = { location, json: Buffer.from(entry.head + tail) };
+  return entry.sent.json;
+}
+
+/**
+ * Every user's app polls this every few seconds, and an answer may list hundreds of people, so
+ * each viewer's entries are kept as encoded JSON beside the storage's unchanged list of their
+ * people, and an entry is encoded again only when the location in it changes.
+ */
 export const mapRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { storage } = ctx;
+  const rosters = new WeakMap<readonly LinkedPerson[], MapEntry[]>();
   requireSignIn(app, ctx);
 
-  app.get(
-    '/map/friends',
-    {
-      schema: {
-        response: {
-          200: Type.Object({
-            friends: Type.Array(MapPersonAnswer),
-            group_members: Type.Array(MapPersonAnswer),
-          }),
-        },
-      },
-    },
-    async (request) => {
-      const viewerId = request.caller.userId;
-      const friends = [];
-      const members = [];
-      const seen: number[] = [];
-      for (const connection of await ctx.storage.connections(viewerId)) {
-        const sight = sightOf(viewerId, connection);
-        if (sight.isFriend) friends.push(mapPersonJson(sight));
-        else if (sight.groupIds.length > 0) members.push(mapPersonJson(sight));
-        else continue;
-        if (sight.location !== null) seen.push(sight.id);
+  // The answer is assembled here; `MapAnswer` is its shape, which the tests hold it to.
+  app.get('/map/friends', async (request, reply) => {
+    const viewerId = request.caller.userId;
+    const people = await storage.linkedPeople(viewerId);
+    let entries = rosters.get(people);
+    if (entries === undefined) {
+      entries = mapEntries(viewerId, people);
+      rosters.set(people, entries);
+    }
+    const shared = entries.filter((entry) => entry.sight.currentShared);
+    const locations = await storage.locations(shared.map((entry) => entry.sight.id));
+    const seen: number[] = [];
+    const parts: Buffer[] = [OPEN];
+    let inMembers = false;
+    let next = 0;
+    for (const entry of entries) {
+      let location: StoredLocation | null = null;
+      if (entry === shared[next]) {
+        location = visibleLocation(entry.sight, locations[next] ?? null);
+        next += 1;
       }
-      await logViews(ctx, viewerId, seen, 'map');
-      return { friends, group_members: members };
-    },
-  );
+      if (location !== null) seen.push(entry.sight.id);
+      if (!entry.sight.isFriend && !inMembers) {
+        parts.push(BETWEEN);
+        inMembers = true;
+      }
+      parts.push(entryJson(entry, location));
+    }
+    if (!inMembers) parts.push(BETWEEN);
+    parts.push(CLOSE);
+    await logViews(ctx, viewerId, seen, 'map');
+    return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
+  });
 };

@@ -1,7 +1,5 @@
 import type Database from 'better-sqlite3';
 
-import type { GeoPoint } from '@/api/models';
-
 import type {
   AccessLogRecord,
   Connection,
@@ -15,6 +13,7 @@ import type {
   InvitationRecord,
   InviteCodeRecord,
   JoinOutcome,
+  LinkedPerson,
   MemberRecord,
   PendingInvitationRecord,
   PersonRecord,
@@ -31,19 +30,6 @@ interface PersonRow {
   display_name: string;
   has_avatar: number;
   avatar_seq: number;
-}
-
-interface LocatedPersonRow extends PersonRow {
-  t: number | null;
-  lat: number;
-  lng: number;
-  acc: number | null;
-  spd: number | null;
-  hdg: number | null;
-  alt: number | null;
-  bat: number | null;
-  moving: number;
-  received_at: number;
 }
 
 interface LinkRow {
@@ -81,6 +67,7 @@ interface InviteRow {
   used_at: number | null;
 }
 
+const GRAPH_CACHE_LIMIT = 20_000;
 const PERSON = 'u.id, u.display_name, u.avatar IS NOT NULL AS has_avatar, u.avatar_seq';
 const VIEW_CACHE_LIMIT = 200_000;
 
@@ -90,21 +77,6 @@ function person(row: PersonRow): PersonRecord {
     displayName: row.display_name,
     avatarRev: row.has_avatar ? row.avatar_seq : 0,
   };
-}
-
-function storedLocation(row: LocatedPersonRow): StoredLocation | null {
-  if (row.t === null) return null;
-  const point: { -readonly [K in keyof GeoPoint]: GeoPoint[K] } = {
-    t: row.t,
-    lat: row.lat,
-    lng: row.lng,
-  };
-  if (row.acc !== null) point.acc = row.acc;
-  if (row.spd !== null) point.spd = row.spd;
-  if (row.hdg !== null) point.hdg = row.hdg;
-  if (row.alt !== null) point.alt = row.alt;
-  if (row.bat !== null) point.bat = row.bat;
-  return { point, moving: row.moving === 1, receivedAt: row.received_at };
 }
 
 function link(row: LinkRow): FriendLink {
@@ -194,8 +166,15 @@ export class SqliteSocial implements Pick<
   // few seconds, and nearly always the answer is "logged a moment ago".
   private readonly lastViews = new Map<string, Map<number, number>>();
   private lastViewCount = 0;
+  // Who each viewer is linked to, and how; valid while `version` stays. Every change to
+  // friendships, memberships or the people in them moves it on, so a cached graph is never stale.
+  private version = 0;
+  private readonly graphs = new Map<number, { version: number; graph: readonly LinkedPerson[] }>();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly locationOf: (userId: number) => StoredLocation | null,
+  ) {
     const s = (sql: string) => db.prepare(sql);
     this.st = {
       accessLog: s(
@@ -211,11 +190,6 @@ export class SqliteSocial implements Pick<
       purgeAccessLog: s('DELETE FROM access_log WHERE ts < ?'),
 
       person: s(`SELECT ${PERSON} FROM users u WHERE u.id = ?`),
-      locatedPerson: s(
-        `SELECT ${PERSON}, l.t, l.lat, l.lng, l.acc, l.spd, l.hdg, l.alt, l.bat, l.moving,
-                l.received_at
-         FROM users u LEFT JOIN locations l ON l.user_id = u.id WHERE u.id = ?`,
-      ),
       link: s(
         `SELECT f.friend_id AS id, f.status, f.nickname, f.share_current AS mine_current,
                 f.share_history AS mine_history, b.share_current AS their_current,
@@ -246,9 +220,7 @@ export class SqliteSocial implements Pick<
            UNION
            SELECT m.user_id FROM group_members mine JOIN group_members m ON m.group_id = mine.group_id
            WHERE mine.user_id = @viewer AND m.user_id <> @viewer)
-         SELECT ${PERSON}, l.t, l.lat, l.lng, l.acc, l.spd, l.hdg, l.alt, l.bat, l.moving,
-                l.received_at
-         FROM people JOIN users u ON u.id = people.id LEFT JOIN locations l ON l.user_id = u.id`,
+         SELECT ${PERSON} FROM people JOIN users u ON u.id = people.id`,
       ),
       findUsers: s(
         `SELECT ${PERSON} FROM users u
@@ -403,8 +375,13 @@ export class SqliteSocial implements Pick<
     return this.st.purgeAccessLog.run(before).changes;
   }
 
+  /** Forgets every cached graph; called on each change that could alter one. */
+  touch(): void {
+    this.version += 1;
+  }
+
   async connection(viewerId: number, subjectId: number): Promise<Connection | null> {
-    const row = this.st.locatedPerson.get(subjectId) as LocatedPersonRow | undefined;
+    const row = this.st.person.get(subjectId) as PersonRow | undefined;
     if (row === undefined) return null;
     const linkRow = this.st.link.get(viewerId, subjectId) as LinkRow | undefined;
     const groups = this.st.sharedGroups.all(viewerId, subjectId) as SharedGroupRow[];
@@ -412,11 +389,24 @@ export class SqliteSocial implements Pick<
       person: person(row),
       friend: linkRow === undefined ? null : link(linkRow),
       groups: groups.map(sharedGroup),
-      location: storedLocation(row),
+      location: this.locationOf(subjectId),
     };
   }
 
   async connections(viewerId: number): Promise<Connection[]> {
+    return this.graph(viewerId).map((linked) => ({
+      ...linked,
+      location: this.locationOf(linked.person.id),
+    }));
+  }
+
+  async linkedPeople(viewerId: number): Promise<readonly LinkedPerson[]> {
+    return this.graph(viewerId);
+  }
+
+  private graph(viewerId: number): readonly LinkedPerson[] {
+    const cached = this.graphs.get(viewerId);
+    if (cached?.version === this.version) return cached.graph;
     const links = new Map<number, FriendLink>();
     for (const row of this.st.allLinks.all(viewerId) as LinkRow[]) links.set(row.id, link(row));
     const groups = new Map<number, SharedGroup[]>();
@@ -425,12 +415,14 @@ export class SqliteSocial implements Pick<
       if (list === undefined) groups.set(row.id, [sharedGroup(row)]);
       else list.push(sharedGroup(row));
     }
-    return (this.st.allPeople.all({ viewer: viewerId }) as LocatedPersonRow[]).map((row) => ({
+    const graph = (this.st.allPeople.all({ viewer: viewerId }) as PersonRow[]).map((row) => ({
       person: person(row),
       friend: links.get(row.id) ?? null,
       groups: groups.get(row.id) ?? [],
-      location: storedLocation(row),
     }));
+    if (this.graphs.size >= GRAPH_CACHE_LIMIT) this.graphs.clear();
+    this.graphs.set(viewerId, { version: this.version, graph });
+    return graph;
   }
 
   async findUsers(
@@ -447,6 +439,7 @@ export class SqliteSocial implements Pick<
   }
 
   private requestNow(fromId: number, toId: number, now: number): FriendRequestOutcome {
+    this.touch();
     const status = this.st.status.get(fromId, toId) as FriendStatus | undefined;
     if (status === 'accepted') return 'already_friends';
     if (status === 'outgoing') return 'pending';
@@ -460,6 +453,7 @@ export class SqliteSocial implements Pick<
   }
 
   private acceptNow(userId: number, requesterId: number, now: number): boolean {
+    this.touch();
     if (this.st.acceptSide.run(now, userId, requesterId, 'incoming').changes !== 1) return false;
     this.st.acceptSide.run(now, requesterId, userId, 'outgoing');
     return true;
@@ -470,10 +464,12 @@ export class SqliteSocial implements Pick<
   }
 
   async removeFriendship(userId: number, otherId: number): Promise<boolean> {
+    this.touch();
     return this.st.removeFriendship.run({ a: userId, b: otherId }).changes > 0;
   }
 
   async updateFriend(userId: number, friendId: number, change: FriendChange): Promise<boolean> {
+    this.touch();
     const result = this.st.updateFriend.run({
       setNickname: change.nickname === undefined ? 0 : 1,
       nickname: change.nickname === '' ? null : (change.nickname ?? null),
@@ -534,6 +530,7 @@ export class SqliteSocial implements Pick<
     share: ShareFlags,
     now: number,
   ): void {
+    this.touch();
     const { shareCurrent, shareHistory } = share;
     this.st.insertMember.run(groupId, userId, role, flag(shareCurrent), flag(shareHistory), now);
     this.st.dropInvitation.run(groupId, userId);
@@ -571,6 +568,7 @@ export class SqliteSocial implements Pick<
     userId: number,
     change: Partial<ShareFlags>,
   ): Promise<boolean> {
+    this.touch();
     const result = this.st.setShare.run(
       flag(change.shareCurrent),
       flag(change.shareHistory),
@@ -586,6 +584,7 @@ export class SqliteSocial implements Pick<
 
   /** Also what deleting an account does in each of its groups; run inside a transaction. */
   leaveNow(groupId: number, userId: number): 'not_member' | 'left' | 'deleted' {
+    this.touch();
     const role = this.st.role.get(groupId, userId) as string | undefined;
     if (role === undefined) return 'not_member';
     this.st.deleteMember.run(groupId, userId);
@@ -614,6 +613,7 @@ export class SqliteSocial implements Pick<
   }
 
   async deleteGroup(groupId: number, unfriendFor: number | null): Promise<number> {
+    this.touch();
     return this.db.transaction(() => {
       const removed =
         unfriendFor === null

@@ -18,6 +18,7 @@ import type {
   GroupRecord,
   InvitationRecord,
   InviteCodeRecord,
+  LinkedPerson,
   NewUser,
   PendingInvitationRecord,
   PersonRecord,
@@ -57,6 +58,8 @@ interface PointRow {
 }
 
 interface PendingLocation {
+  readonly userId: number;
+  readonly stored: StoredLocation;
   readonly values: (number | null)[];
   resolve(): void;
   reject(error: unknown): void;
@@ -77,6 +80,7 @@ interface TripRow {
 }
 
 const TOKEN_CACHE_LIMIT = 100_000;
+const LOCATION_CACHE_LIMIT = 200_000;
 
 const USER_COLUMNS =
   'id, username, display_name, password_hash, line_sub, avatar IS NOT NULL AS has_avatar, avatar_seq';
@@ -216,6 +220,10 @@ export class SqliteStorage implements Storage {
   private readonly social: SqliteSocial;
   private readonly statements;
   private pendingLocations: PendingLocation[] = [];
+  // Every user's last location as committed (null: none), filled on first read: the live map
+  // reads hundreds of them per poll. Only this process writes locations.
+  private readonly locationCache = new Map<number, StoredLocation | null>();
+  private seenDataVersion: number | null = null;
   // Token rows never change, they only go away; every removal empties this whole cache.
   private readonly tokenCache = new Map<string, TokenRecord>();
   // The settings stamp only changes through setSetting here or a commit by another process
@@ -224,7 +232,7 @@ export class SqliteStorage implements Storage {
 
   private constructor(db: Database.Database) {
     this.db = db;
-    this.social = new SqliteSocial(db);
+    this.social = new SqliteSocial(db, (userId) => this.cachedLocation(userId));
     const s = (sql: string) => db.prepare(sql);
     this.statements = {
       insertUser: s(
@@ -373,6 +381,7 @@ export class SqliteStorage implements Storage {
   async updateDisplayName(userId: number, displayName: string, displayKey: string): Promise<void> {
     try {
       this.statements.updateDisplayName.run(displayName, displayKey, userId);
+      this.social.touch();
     } catch (error) {
       if (isUniqueViolation(error)) throw new UniqueViolation('display_name');
       throw error;
@@ -394,9 +403,12 @@ export class SqliteStorage implements Storage {
       this.statements.deleteUser.run(userId);
     })();
     this.tokenCache.clear();
+    this.locationCache.delete(userId);
+    this.social.touch();
   }
 
   async setAvatar(userId: number, jpeg: Buffer | null): Promise<number> {
+    this.social.touch();
     if (jpeg === null) {
       this.statements.clearAvatar.run(userId);
       return 0;
@@ -511,6 +523,8 @@ export class SqliteStorage implements Storage {
     return new Promise((resolve, reject) => {
       if (this.pendingLocations.length === 0) setImmediate(() => this.flushLocations());
       this.pendingLocations.push({
+        userId,
+        stored: { point, moving, receivedAt: now },
         values: [userId, ...pointValues(point), moving ? 1 : 0, now],
         resolve,
         reject,
@@ -538,16 +552,45 @@ export class SqliteStorage implements Storage {
       return;
     }
     for (const entry of batch) {
-      if (failed.has(entry)) entry.reject(failed.get(entry));
-      else entry.resolve();
+      if (failed.has(entry)) {
+        entry.reject(failed.get(entry));
+      } else {
+        this.rememberLocation(entry.userId, entry.stored);
+        entry.resolve();
+      }
     }
   }
 
   async location(userId: number): Promise<StoredLocation | null> {
+    this.noticeOtherWriters();
+    return this.cachedLocation(userId);
+  }
+
+  /** Drops what the caches hold once another process has committed to the file. */
+  private noticeOtherWriters(): void {
+    const version = this.statements.dataVersion.get() as number;
+    if (version === this.seenDataVersion) return;
+    this.seenDataVersion = version;
+    this.locationCache.clear();
+    this.social.touch();
+  }
+
+  private cachedLocation(userId: number): StoredLocation | null {
+    const cached = this.locationCache.get(userId);
+    if (cached !== undefined) return cached;
     const row = this.statements.location.get(userId) as
       (PointRow & { moving: number; received_at: number }) | undefined;
-    if (row === undefined) return null;
-    return { point: toPoint(row), moving: row.moving === 1, receivedAt: row.received_at };
+    const stored =
+      row === undefined
+        ? null
+        : { point: toPoint(row), moving: row.moving === 1, receivedAt: row.received_at };
+    this.rememberLocation(userId, stored);
+    return stored;
+  }
+
+  private rememberLocation(userId: number, stored: StoredLocation | null): void {
+    if (this.locationCache.size >= LOCATION_CACHE_LIMIT) this.locationCache.clear();
+    this.locationCache.set(userId, stored);
   }
 
   async syncTrip(
@@ -639,11 +682,23 @@ export class SqliteStorage implements Storage {
   }
 
   connection(viewerId: number, subjectId: number): Promise<Connection | null> {
+    this.noticeOtherWriters();
     return this.social.connection(viewerId, subjectId);
   }
 
   connections(viewerId: number): Promise<Connection[]> {
+    this.noticeOtherWriters();
     return this.social.connections(viewerId);
+  }
+
+  linkedPeople(viewerId: number): Promise<readonly LinkedPerson[]> {
+    this.noticeOtherWriters();
+    return this.social.linkedPeople(viewerId);
+  }
+
+  /** Only this process writes locations, so this needs no look at other writers. */
+  async locations(userIds: readonly number[]): Promise<(StoredLocation | null)[]> {
+    return userIds.map((id) => this.cachedLocation(id));
   }
 
   findUsers(needleKey: string, limit: number, notInGroup: number | null): Promise<PersonRecord[]> {

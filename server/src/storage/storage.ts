@@ -91,6 +91,13 @@ export interface Storage {
   /** Everyone the viewer has a friendship (in any state) or a group with, the viewer left out. */
   connections(viewerId: number): Promise<Connection[]>;
   /**
+   * `connections` without the locations, as one array that stays the same object for as long as
+   * nothing in it changes, so that work derived from it can be kept beside it.
+   */
+  linkedPeople(viewerId: number): Promise<readonly LinkedPerson[]>;
+  /** The last locations of these users, in the same order (null: none). */
+  locations(userIds: readonly number[]): Promise<(StoredLocation | null)[]>;
+  /**
    * Users whose case-folded display name contains `needleKey`, names starting with it first; with
    * a group, its members are left out.
    */
@@ -295,6 +302,8 @@ export interface Connection {
   readonly groups: readonly SharedGroup[];
   readonly location: StoredLocation | null;
 }
+
+export type LinkedPerson = Omit<Connection, 'location'>;
 
 export interface FriendChange {
   /** An empty text clears the nickname. */
