@@ -117,3 +117,8 @@ export async function uploadAvatar(t: TestApp, who: Person): Promise<void> {
   });
   ok(answer, 'avatar');
 }
+
+/** Tokens that outlast the days these tests let pass. */
+export const LONG_TOKENS = {
+  tokenLifetimes: { accessMs: 400 * 86_400_000, refreshMs: 400 * 86_400_000, reuseGraceMs: 30_000 },
+};
