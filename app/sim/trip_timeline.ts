@@ -78,7 +78,7 @@ export function timeline(trace: Trace): string[] {
   const distance = trips.reduce((sum, trip) => sum + routeLengthMeters(trip.points), 0);
   const cancelled = [...cancels].map(([code, n]) => `${code} ${n}`).join(', ');
   lines.push(
-    `  summary: ${trips.length} trip${trips.length === 1 ? '' : 's'}, ${candidates} candidates, ` +
+    `  summary: ${trips.length} trip${trips.length === 1 ? '' : 's'}, ${candidates} candidate${candidates === 1 ? '' : 's'}, ` +
       `${[...cancels.values()].reduce((a, b) => a + b, 0)} cancelled${cancelled ? ` (${cancelled})` : ''}, ` +
       `moving ${duration(moving)} of ${duration(last.t - first.t)}, ${km(distance)} on trips`,
   );
