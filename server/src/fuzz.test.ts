@@ -153,6 +153,66 @@ const routes: readonly Route[] = [
   { method: 'POST', path: '/trips/sync', auth: true, keys: ['trip_id', 'points', 'end_t'] },
   { method: 'GET', path: '/me/trips', auth: true, query: ['from', 'to'] },
   { method: 'GET', path: '/me/trips/{id}/points', auth: true, query: ['max_points'] },
+  { method: 'GET', path: '/friends', auth: true },
+  { method: 'GET', path: '/friends/search', auth: true, query: ['q'] },
+  { method: 'POST', path: '/friends/requests', auth: true, keys: ['display_name'] },
+  { method: 'POST', path: '/friends/{id}/accept', auth: true },
+  {
+    method: 'PATCH',
+    path: '/friends/{id}',
+    auth: true,
+    keys: ['nickname', 'share_current', 'share_history'],
+  },
+  { method: 'GET', path: '/friends/{id}/location', auth: true },
+  { method: 'GET', path: '/friends/{id}/trips', auth: true, query: ['from', 'to'] },
+  { method: 'GET', path: '/friends/{id}/trips/{id}/points', auth: true, query: ['max_points'] },
+  { method: 'POST', path: '/invites', auth: true },
+  { method: 'POST', path: '/invites/redeem', auth: true, keys: ['code'] },
+  { method: 'GET', path: '/map/friends', auth: true },
+  { method: 'GET', path: '/users/{id}/avatar', auth: true },
+  { method: 'GET', path: '/groups', auth: true },
+  { method: 'POST', path: '/groups', auth: true, keys: ['name', 'share_current', 'share_history'] },
+  { method: 'GET', path: '/groups/invitations', auth: true },
+  {
+    method: 'POST',
+    path: '/groups/invitations/{id}/accept',
+    auth: true,
+    keys: ['share_current', 'share_history'],
+  },
+  { method: 'POST', path: '/groups/invitations/{id}/decline', auth: true },
+  { method: 'GET', path: '/groups/invites/{id}', auth: true },
+  {
+    method: 'POST',
+    path: '/groups/join',
+    auth: true,
+    keys: ['code', 'share_current', 'share_history'],
+  },
+  { method: 'GET', path: '/groups/{id}', auth: true },
+  { method: 'PATCH', path: '/groups/{id}', auth: true, keys: ['name'] },
+  {
+    method: 'PATCH',
+    path: '/groups/{id}/me',
+    auth: true,
+    keys: ['share_current', 'share_history'],
+  },
+  { method: 'GET', path: '/groups/{id}/members/{id}/location', auth: true },
+  { method: 'GET', path: '/groups/{id}/members/{id}/trips', auth: true, query: ['from', 'to'] },
+  {
+    method: 'GET',
+    path: '/groups/{id}/members/{id}/trips/{id}/points',
+    auth: true,
+    query: ['max_points'],
+  },
+  { method: 'GET', path: '/groups/{id}/user-search', auth: true, query: ['q'] },
+  { method: 'POST', path: '/groups/{id}/invitations', auth: true, keys: ['user_id'] },
+  { method: 'DELETE', path: '/groups/{id}/invitations/{id}', auth: true },
+  { method: 'POST', path: '/groups/{id}/invites', auth: true },
+  { method: 'POST', path: '/groups/{id}/transfer-admin', auth: true, keys: ['user_id'] },
+  // These end what the others work on, so they come last.
+  { method: 'DELETE', path: '/groups/{id}/members/{id}', auth: true },
+  { method: 'POST', path: '/groups/{id}/leave', auth: true },
+  { method: 'DELETE', path: '/groups/{id}', auth: true, query: ['remove_friends'] },
+  { method: 'DELETE', path: '/friends/{id}', auth: true },
 ];
 
 function hostileRequest(random: () => number, route: Route, token: string): InjectOptions {
@@ -168,9 +228,9 @@ function hostileRequest(random: () => number, route: Route, token: string): Inje
   // A URL cannot carry a lone surrogate; invalid UTF-8 comes as percent escapes instead.
   const id =
     random() < 0.5
-      ? pick(random, ['1', '%ED%A0%80', '%C0%AF', '%FF', '0x10', '-1', '1e3'])
+      ? pick(random, ['1', '2', '%ED%A0%80', '%C0%AF', '%FF', '0x10', '-1', '1e3'])
       : encodeURIComponent(wellFormed(String(hostileValue(random)))).slice(0, 90);
-  const url = api(route.path.replace('{id}', id || '0'));
+  const url = api(route.path.replaceAll('{id}', id || '0'));
   const query: Record<string, string> = {};
   for (const key of route.query ?? []) {
     if (random() < 0.8) query[key] = wellFormed(String(hostileValue(random))).slice(0, 2000);
@@ -206,13 +266,35 @@ describe('fuzzing every route', () => {
     t = await makeTestApp();
     const user = await signUp(t.app, { username: 'fuzzer', display_name: 'Fuzzer' });
     token = user.access_token;
-    await signUp(t.app, { username: 'bystander', display_name: 'Bystander' });
-    await t.app.inject({
-      method: 'POST',
-      url: api('/trips/sync'),
-      headers: bearer(token),
-      payload: { trip_id: 'kept', points: [{ t: 1, lat: 25, lng: 121 }] },
+    const bystander = await signUp(t.app, { username: 'bystander', display_name: 'Bystander' });
+    const send = (method: InjectOptions['method'], path: string, auth: string, payload?: object) =>
+      t.app.inject({
+        method,
+        url: api(path),
+        headers: bearer(auth),
+        ...(payload ? { payload } : {}),
+      });
+    const other = bystander.access_token;
+    await send('POST', '/trips/sync', token, {
+      trip_id: 'kept',
+      points: [{ t: 1, lat: 25, lng: 121 }],
     });
+    // Someone to be friends and in groups with, so that the friend and group routes reach past
+    // their first refusal.
+    const shares = { share_current: true, share_history: true };
+    await send('POST', '/friends/requests', token, { display_name: 'Bystander' });
+    await send('POST', '/invites/redeem', other, {
+      code: (await send('POST', '/invites', token)).json().code,
+    });
+    await send('PUT', '/me/location', other, { t: 2, lat: 25, lng: 121, moving: false });
+    for (const [owner, member] of [
+      [token, other],
+      [other, token],
+    ] as const) {
+      const group = (await send('POST', '/groups', owner, { name: 'Fuzzed', ...shares })).json();
+      const { code } = (await send('POST', `/groups/${group.id}/invites`, owner)).json();
+      await send('POST', '/groups/join', member, { code, ...shares });
+    }
   });
   after(() => t.close());
 
