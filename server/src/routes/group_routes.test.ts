@@ -117,6 +117,16 @@ describe('groups', () => {
     );
   });
 
+  it('leaves every group of a deleted account as its leaving would', async () => {
+    const [admin, heir] = [await person(t), await person(t)];
+    const shared = await createGroup(t, admin, 'Shared');
+    const alone = await createGroup(t, admin, 'Alone');
+    await joinGroup(t, admin, shared, heir);
+    assert.equal((await call(t.app, 'DELETE', '/me', { token: admin.token })).statusCode, 200);
+    assert.deepEqual(await members(heir, shared), [[heir.name, 'admin']]);
+    assert.equal(await t.storage.group(alone), null);
+  });
+
   it('lets only the admin transfer the role and remove members', async () => {
     const [admin, amy, bob, outsider] = [
       await person(t),
