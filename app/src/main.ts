@@ -4,6 +4,7 @@ import { ActivityIndicator, View } from 'react-native';
 import { ApiClient } from '@/api/api_client';
 import { CredentialStore } from '@/api/credential_store';
 import { TokenStore } from '@/api/token_store';
+import { AvatarStore } from '@/avatars/avatar_store';
 import { buildSettings } from '@/build_settings';
 import { AppConfig, type BuildSettings } from '@/config';
 import { LocaleController } from '@/l10n/locale_controller';
@@ -79,6 +80,7 @@ export async function startApp(
     serviceMessages: host,
     loadLocalSettings: () => LocalSettings.load(() => adapters.openPreferenceStore()),
     lineLogin: adapters.lineLogin,
+    createAvatars: (client) => new AvatarStore(client),
   });
   return {
     appState,

@@ -35,7 +35,10 @@ function account() {
 
 class RecordingAvatars implements AvatarCache {
   readonly calls: string[] = [];
-  evict(userId: number): void {
+  async get(): Promise<Uint8Array | null> {
+    return null;
+  }
+  evictUser(userId: number): void {
     this.calls.push(`evict ${userId}`);
   }
   clear(): void {

@@ -1,5 +1,6 @@
 import type { ApiClient } from '@/api/api_client';
 import type { AuthProviders, EffectiveSettings, Me } from '@/api/models';
+import type { AvatarStore } from '@/avatars/avatar_store';
 import type { LocalSettings } from '@/location/local_settings';
 import type { TrackingService } from '@/location/tracking_control';
 import { stateMessage } from '@/location/tracking_service';
@@ -12,11 +13,8 @@ export type TrackingControl = Pick<
   'isRunning' | 'start' | 'stop' | 'ping' | 'reloadSettings' | 'checkNow'
 >;
 
-/** The avatar picture cache, as far as AppState uses it. */
-export interface AvatarCache {
-  evict(userId: number): void;
-  clear(): void;
-}
+/** The avatar picture cache, as far as AppState and the screens use it. */
+export type AvatarCache = Pick<AvatarStore, 'get' | 'evictUser' | 'clear'>;
 
 export interface AppStateSnapshot {
   /** Null while signed out. */
@@ -213,14 +211,14 @@ export class AppState {
   async uploadAvatar(bytes: Uint8Array): Promise<void> {
     const rev = await this.api.uploadAvatar(new Uint8Array(bytes));
     const me = this.current.me;
-    if (me !== null) this.avatars?.evict(me.id);
+    if (me !== null) this.avatars?.evictUser(me.id);
     this.update({ me: me === null ? null : { ...me, avatar_rev: rev } });
   }
 
   async deleteAvatar(): Promise<void> {
     await this.api.deleteAvatar();
     const me = this.current.me;
-    if (me !== null) this.avatars?.evict(me.id);
+    if (me !== null) this.avatars?.evictUser(me.id);
     await this.refreshMe();
   }
 

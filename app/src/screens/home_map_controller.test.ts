@@ -1,0 +1,584 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ApiClient } from '@/api/api_client';
+import type { GeoPoint, MapFriend } from '@/api/models';
+import { TokenStore } from '@/api/token_store';
+import { AvatarStore } from '@/avatars/avatar_store';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import type { LatLng } from '@/location/geo_utils';
+import { AvatarMarker, resetAvatarMarkerCache } from '@/maps/avatar_marker';
+import type {
+  CameraUpdate,
+  LatLngBounds,
+  ScreenPoint,
+  ZvGoogleMapController,
+} from '@/maps/map_view_types';
+import { LocationPermission } from '@/platform/geolocation';
+import { nodeCanvas } from '@/platform/node/canvas';
+import { TraceGeolocation } from '@/platform/node/geolocation';
+import { createHttpTransport } from '@/platform/node/http_transport';
+import { ScriptedLineLogin } from '@/platform/node/line_login';
+import { ManualClock } from '@/platform/node/manual_clock';
+import { NodePreferenceStore } from '@/platform/node/preference_store';
+import { NodeSecureStore } from '@/platform/node/secure_store';
+import { systemClock } from '@/platform/system_clock';
+import {
+  type FriendSheetChoice,
+  friendSheetContent,
+  type HistoryRequest,
+  historyRequestFor,
+  HomeMapController,
+  pollIntervalMs,
+} from '@/screens/home_map_controller';
+import { focusUserOnMap, resetMapFocusForTests } from '@/screens/map_focus';
+import { MessageBars } from '@/screens/message_bars';
+import { AppState } from '@/state/app_state';
+import { mapFilterKey } from '@/state/map_filter_store';
+import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
+import { type FilterOption, MapFilter } from '@/util/map_people';
+
+import { DEMO_PEOPLE, type DemoName, type DemoWorld, seedDemoWorld } from '../../sim/demo_world';
+import { ReferenceServer } from '../../sim/reference_server';
+
+const T0 = Date.UTC(2026, 2, 5, 4, 0, 0);
+const password = 'demo horse';
+const home: LatLng = { lat: 25.033, lng: 121.5654 };
+const places: Readonly<Record<Exclude<DemoName, 'alice'>, LatLng>> = {
+  bob: { lat: 25.04, lng: 121.56 },
+  carol: { lat: 25.05, lng: 121.58 },
+  dave: { lat: 25.02, lng: 121.55 },
+};
+
+let server: ReferenceServer;
+let serverDir: string | null = null;
+let world: DemoWorld;
+let clients: Record<DemoName, ApiClient>;
+const devices: DeviceFixture[] = [];
+
+function clientFor(device: DeviceFixture): ApiClient {
+  return new ApiClient(device.tokens, createHttpTransport(systemClock), device.base, systemClock);
+}
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'nuvora-home-map-'));
+  serverDir = dir;
+  world = await seedDemoWorld(join(dir, 'server.db'), password, Date.now(), 16);
+  server = await ReferenceServer.start({ dbFile: join(dir, 'server.db') });
+  const names = Object.keys(DEMO_PEOPLE) as DemoName[];
+  clients = Object.fromEntries(
+    names.map((name) => {
+      const device = new DeviceFixture(server.baseUrl);
+      devices.push(device);
+      return [name, clientFor(device)];
+    }),
+  ) as Record<DemoName, ApiClient>;
+  await Promise.all(names.map((name) => clients[name].login(name, password)));
+}, 30_000);
+
+afterAll(async () => {
+  for (const device of devices) device.dispose();
+  await server?.close();
+  if (serverDir !== null) rmSync(serverDir, { recursive: true, force: true });
+});
+
+/** Waits in real time (the server's answers are real) until `condition` holds. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`not reached: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function place(name: Exclude<DemoName, 'alice'>, point: Partial<GeoPoint>, moving = false) {
+  const at = places[name];
+  await clients[name].putLocation({ t: T0, lat: at.lat, lng: at.lng, ...point }, moving);
+}
+
+/** The map view on Node: a flat projection, and a record of the camera moves and info windows. */
+class FakeMap implements ZvGoogleMapController {
+  readonly moves: CameraUpdate[] = [];
+  readonly infoWindows: string[] = [];
+
+  /** Device pixels per degree. */
+  constructor(private readonly scale = 100_000) {}
+
+  async getScreenCoordinate(p: LatLng): Promise<ScreenPoint> {
+    return { x: (p.lng - 121.5) * this.scale, y: (25.1 - p.lat) * this.scale };
+  }
+  async getLatLng(s: ScreenPoint): Promise<LatLng> {
+    return { lat: 25.1 - s.y / this.scale, lng: 121.5 + s.x / this.scale };
+  }
+  async animateCamera(update: CameraUpdate): Promise<void> {
+    this.moves.push(update);
+  }
+  async moveCamera(update: CameraUpdate): Promise<void> {
+    this.moves.push(update);
+  }
+  async zoomBy(): Promise<void> {}
+  async getZoomLevel(): Promise<number> {
+    return 12;
+  }
+  async getVisibleRegion(): Promise<LatLngBounds> {
+    return { southwest: home, northeast: home };
+  }
+  async showMarkerInfoWindow(markerId: string): Promise<void> {
+    this.infoWindows.push(markerId);
+  }
+  async hideMarkerInfoWindow(): Promise<void> {}
+}
+
+class CountingGeolocation extends TraceGeolocation {
+  requests = 0;
+  override async requestPermission() {
+    this.requests++;
+    return super.requestPermission();
+  }
+}
+
+interface Harness {
+  readonly controller: HomeMapController;
+  readonly clock: ManualClock;
+  readonly map: FakeMap;
+  readonly geolocation: CountingGeolocation;
+  readonly appState: AppState;
+  readonly prefs: NodePreferenceStore;
+  readonly messages: MessageBars;
+  /** The server calls the controller made, by name. */
+  readonly calls: string[];
+  /** Answers of `GET /map/friends` wait for these, in call order, when given. */
+  readonly holds: Promise<void>[];
+  readonly sheets: MapFriend[];
+  readonly sheetAnswers: (FriendSheetChoice | null)[];
+  readonly histories: HistoryRequest[];
+  readonly pickerOptions: (readonly FilterOption[])[];
+  filterAnswer: MapFilter | null;
+  count(name: string): number;
+  marker(name: DemoName | 'me'): ReturnType<typeof markerOf>;
+}
+
+function markerOf(h: Pick<Harness, 'controller'>, id: string) {
+  return h.controller.state.markers.find((m) => m.id === id) ?? null;
+}
+
+const open: Harness[] = [];
+afterEach(() => {
+  for (const h of open.splice(0)) h.controller.dispose();
+  resetMapFocusForTests();
+});
+
+async function harness(
+  options: { storedFilter?: string; permission?: LocationPermission; mapScale?: number } = {},
+): Promise<Harness> {
+  resetAvatarMarkerCache();
+  const device = new DeviceFixture(server.baseUrl);
+  devices.push(device);
+  const clock = new ManualClock(T0);
+  const api = new ApiClient(
+    new TokenStore(new NodeSecureStore(`${device.dir}/alice.json`)),
+    createHttpTransport(systemClock),
+    server.baseUrl,
+    systemClock,
+  );
+  const tracking = new RecordingTracking();
+  const appState = new AppState({
+    api,
+    tracking,
+    serviceMessages: tracking,
+    loadLocalSettings: device.loadLocalSettings,
+    lineLogin: new ScriptedLineLogin(),
+    createAvatars: (client) => new AvatarStore(client),
+  });
+  await appState.login('alice', password);
+  const prefs = await NodePreferenceStore.open(device.prefsPath);
+  if (options.storedFilter !== undefined) await prefs.setString(mapFilterKey, options.storedFilter);
+
+  const geolocation = new CountingGeolocation([{ t: T0, ...home, acc: 5 }], clock, {
+    startAt: T0,
+  });
+  if (options.permission !== undefined) {
+    geolocation.permission = options.permission;
+    geolocation.permissionAnswer = options.permission;
+  }
+  const calls: string[] = [];
+  const holds: Promise<void>[] = [];
+  const counted = {
+    mapFriends: async () => {
+      calls.push('map');
+      const hold = holds.shift();
+      const answer = await api.mapFriends();
+      calls.push('map answered');
+      await hold;
+      return answer;
+    },
+    friends: () => {
+      calls.push('friends');
+      return api.friends();
+    },
+    groups: () => {
+      calls.push('groups');
+      return api.groups();
+    },
+    group: (id: number) => {
+      calls.push(`group ${id}`);
+      return api.group(id);
+    },
+  };
+  const messages = new MessageBars(clock);
+  const h = {
+    clock,
+    geolocation,
+    appState,
+    prefs,
+    messages,
+    calls,
+    holds,
+    sheets: [] as MapFriend[],
+    sheetAnswers: [] as (FriendSheetChoice | null)[],
+    histories: [] as HistoryRequest[],
+    pickerOptions: [] as (readonly FilterOption[])[],
+    filterAnswer: null as MapFilter | null,
+    map: new FakeMap(options.mapScale),
+    count: (name: string) => calls.filter((c) => c === name).length,
+  } as Harness & { controller: HomeMapController };
+  h.controller = new HomeMapController({
+    appState: {
+      get state() {
+        return appState.state;
+      },
+      api: counted,
+      avatars: appState.avatars,
+      ensureTracking: () => appState.ensureTracking(),
+      subscribe: (listener) => appState.subscribe(listener),
+    },
+    clock,
+    geolocation,
+    painter: new AvatarMarker(nodeCanvas),
+    openPreferences: () => NodePreferenceStore.open(device.prefsPath),
+    messages: { messages, locale: { state: { localizations: AppLocalizations.en } } },
+    ui: {
+      showFriendSheet: async (person) => {
+        h.sheets.push(person);
+        return h.sheetAnswers.shift() ?? null;
+      },
+      chooseFilter: async (options) => {
+        h.pickerOptions.push(options);
+        return h.filterAnswer;
+      },
+      openHistory: (request) => h.histories.push(request),
+    },
+    devicePixelRatio: () => 1,
+  });
+  h.marker = (name) => markerOf(h, name === 'me' ? 'me' : `f${world.ids[name]}`);
+  open.push(h);
+  return h;
+}
+
+/** Starts the screen with its map, and waits for the first complete set of pins. */
+async function started(h: Harness, ...expected: (DemoName | 'me')[]): Promise<void> {
+  h.controller.start();
+  h.controller.mapCreated(h.map);
+  await until(
+    () => expected.every((name) => h.marker(name) !== null),
+    `pins of ${expected.join(', ')}`,
+  );
+  await until(() => h.controller.state.rosterLoadedAt !== null, 'the rosters');
+}
+
+beforeEach(async () => {
+  await place('bob', { acc: 7.6, spd: 10, bat: 80 }, true);
+  await place('carol', { t: T0 - 11 * 60_000 });
+  await place('dave', { t: T0 - 30_000 });
+});
+
+describe('the home map against the reference server', () => {
+  it('starts with the stored filter: friends and the own pin, centred, with the rosters', async () => {
+    const h = await harness({ storedFilter: 'friends' });
+    await started(h, 'me', 'bob', 'carol');
+
+    expect(h.controller.state.currentFilter).toEqual(MapFilter.friends);
+    expect(h.marker('dave')).toBeNull();
+    expect(h.map.moves).toContainEqual({ kind: 'latLngZoom', target: home, zoom: 15 });
+    expect(h.controller.state.centred).toBe(true);
+    expect(h.marker('me')?.zIndex).toBe(8);
+    expect(h.marker('bob')?.infoWindow?.title).toBe('Bob · moving');
+    expect(h.marker('carol')?.infoWindow?.snippet).toBe('11 min 0 sec ago');
+    const statuses = Object.fromEntries(
+      h.controller.state.placedPeople.map((p) => [p.name, p.status]),
+    );
+    expect(statuses).toEqual({ Alice: 'idle', Bob: 'moving', Carol: 'stale' });
+
+    const { friendRoster, groupRosters } = h.controller.state;
+    expect(friendRoster.map((f) => f.name).sort()).toEqual(['Bob', 'Carol']);
+    expect(groupRosters.get(world.groupId)?.map((m) => m.name)).toHaveLength(4);
+    const people = h.controller.peopleList();
+    expect(people.online.map((e) => e.name)).toEqual(['Bob']);
+    expect(people.offline.map((e) => e.name)).toEqual(['Carol']);
+  });
+
+  it('polls every 5 s, follows a friend who moves, and loads the rosters at most once a minute', async () => {
+    const h = await harness();
+    await started(h, 'me', 'bob', 'carol', 'dave');
+    const friendsLoads = h.count('friends');
+    const firstBob = h.marker('bob')!.position;
+
+    await place('bob', { t: T0 + 4_000, lat: 25.045, lng: 121.565 }, true);
+    for (let poll = 1; poll <= 11; poll++) {
+      const polls = h.count('map');
+      await h.clock.advance(pollIntervalMs);
+      await until(() => h.count('map') === polls + 1, `poll ${poll}`);
+    }
+    await until(() => h.marker('bob')!.position.lat === 25.045, 'bob moved');
+    expect(h.marker('bob')!.position).not.toEqual(firstBob);
+    expect(h.count('friends')).toBe(friendsLoads);
+
+    await h.clock.advance(pollIntervalMs);
+    await until(() => h.count('friends') === friendsLoads + 1, 'the roster load after a minute');
+  });
+
+  it('drops a poll answer that arrives after a newer one', async () => {
+    const h = await harness();
+    await started(h, 'bob');
+    let release = () => undefined as void;
+    h.holds.push(new Promise<void>((done) => (release = done)));
+    const answered = h.count('map answered');
+    const slow = h.controller.refresh();
+    await until(() => h.count('map answered') === answered + 1, 'the slow answer');
+    await place('bob', { t: T0 + 9_000, lat: 25.047, lng: 121.561 }, true);
+    await h.controller.refresh();
+    expect(h.marker('bob')!.position.lat).toBe(25.047);
+    release();
+    await slow;
+    expect(h.marker('bob')!.position.lat).toBe(25.047);
+  });
+
+  it.each([
+    [60_000, 'idle', ''],
+    [60_001, 'idle', 'Now'],
+    [10 * 60_000 + 59_000, 'idle', '10 min 59 sec ago'],
+    [11 * 60_000, 'stale', '11 min 0 sec ago'],
+  ])('a fix %i ms old is %s with the snippet "%s"', async (age, status, snippet) => {
+    const h = await harness();
+    await started(h, 'dave');
+    await place('dave', { t: T0 - age });
+    await h.controller.refresh();
+    const dave = h.controller.state.placedPeople.find((p) => p.userId === world.ids.dave);
+    expect(dave?.status).toBe(status);
+    expect(dave?.infoWindow.snippet).toBe(snippet);
+  });
+
+  it('without location permission shows no own pin, and "Go to my location" only asks once', async () => {
+    const h = await harness({ permission: LocationPermission.denied });
+    await started(h, 'bob');
+    expect(h.marker('me')).toBeNull();
+    const asked = h.geolocation.requests;
+    const moves = h.map.moves.length;
+    await h.controller.centreOnMe();
+    expect(h.geolocation.requests).toBe(asked + 1);
+    expect(h.map.moves).toHaveLength(moves);
+    expect(h.controller.state.myPosition).toBeNull();
+  });
+
+  it('follows the own position stream and centres on it when asked', async () => {
+    const h = await harness();
+    await started(h, 'me');
+    await h.clock.advance(1_000);
+    expect(h.geolocation.openStreams).toBe(1);
+    expect(h.geolocation.streamRequests[0]?.distanceFilterM).toBe(3);
+    await h.controller.centreOnMe();
+    expect(h.map.moves.at(-1)).toEqual({ kind: 'latLngZoom', target: home, zoom: 15 });
+  });
+
+  it('spreads pins at one place around their centre', async () => {
+    const h = await harness({ mapScale: 100 });
+    await started(h, 'me', 'bob', 'carol', 'dave');
+    const markers = h.controller.state.markers;
+    const people = h.controller.state.placedPeople;
+    for (const marker of markers) {
+      const person = people.find((p) => p.markerId === marker.id)!;
+      expect(marker.position).not.toEqual(person.position);
+    }
+    const spots = new Set(markers.map((m) => `${m.position.lat},${m.position.lng}`));
+    expect(spots.size).toBe(markers.length);
+  });
+
+  it('a tapped pin opens its sheet, whose buttons go to the person or to their trips', async () => {
+    const h = await harness();
+    await started(h, 'bob', 'dave');
+    h.sheetAnswers.push('center', 'history');
+    h.marker('bob')!.onTap!();
+    await until(() => h.map.infoWindows.length === 1, 'the info window');
+    expect(h.sheets[0]?.name).toBe('Bob');
+    expect(h.map.moves.at(-1)).toEqual({ kind: 'latLngZoom', target: places.bob, zoom: 16 });
+    expect(h.map.infoWindows).toEqual([`f${world.ids.bob}`]);
+
+    h.marker('dave')!.onTap!();
+    await until(() => h.histories.length === 1, 'the history request');
+    expect(h.histories[0]).toEqual({
+      userId: world.ids.dave,
+      groupId: world.groupId,
+      title: "Dave's trips",
+      initialCenter: places.dave,
+    });
+  });
+
+  describe('focus requests', () => {
+    it('for someone hidden by the filter shows everyone without storing it, then goes there', async () => {
+      const h = await harness({ storedFilter: 'friends' });
+      await started(h, 'bob');
+      focusUserOnMap(
+        { ...mapContext(h), popToFirst: () => undefined },
+        'Dave',
+        world.ids.dave,
+        true,
+      );
+      await h.controller.friendsScreenClosed();
+      expect(h.controller.state.currentFilter).toEqual(MapFilter.all);
+      expect(h.controller.state.savedFilter).toEqual(MapFilter.friends);
+      await h.prefs.reload();
+      expect(h.prefs.getString(mapFilterKey)).toBe('friends');
+      expect(h.marker('dave')).not.toBeNull();
+      expect(h.map.moves.at(-1)).toEqual({ kind: 'latLngZoom', target: places.dave, zoom: 16 });
+      expect(h.map.infoWindows).toEqual([`f${world.ids.dave}`]);
+    });
+
+    it('for someone not on the map explains why once the friends screen closed', async () => {
+      const h = await harness();
+      await started(h, 'bob');
+      let popped = 0;
+      const context = { ...mapContext(h), popToFirst: () => popped++ };
+      focusUserOnMap(context, 'Erin', 9_999, false);
+      expect(popped).toBe(0);
+      expect(h.messages.current?.text).toMatch(/^You can't see Erin's location\./);
+      h.messages.dismiss(h.messages.current!.id);
+
+      focusUserOnMap(context, 'Frank', 9_998, true);
+      expect(popped).toBe(1);
+      await h.controller.friendsScreenClosed();
+      expect(h.messages.current?.text).toMatch(/^You can't see Frank's location\./);
+      await h.controller.friendsScreenClosed();
+      expect(h.messages.queued).toBe(0);
+    });
+
+    it('for the user centres on the own position', async () => {
+      const h = await harness();
+      await started(h, 'me');
+      const moves = h.map.moves.length;
+      focusUserOnMap(
+        { ...mapContext(h), popToFirst: () => undefined },
+        'Alice',
+        world.ids.alice,
+        true,
+      );
+      await h.controller.friendsScreenClosed();
+      expect(h.map.moves.slice(moves)).toEqual([{ kind: 'latLngZoom', target: home, zoom: 15 }]);
+    });
+  });
+
+  it('stores a filter chosen in the picker, shows only that scope and reloads the rosters', async () => {
+    const h = await harness();
+    await started(h, 'bob', 'carol', 'dave');
+    const rosterLoads = h.count('friends');
+    h.filterAnswer = MapFilter.friends;
+    await h.controller.openFilterPicker();
+    const labels = h.pickerOptions[0]!.map((o) => o.label);
+    expect(labels).toEqual(['Everyone', 'Friends only', 'Group: Hiking club']);
+    expect(h.marker('dave')).toBeNull();
+    await h.prefs.reload();
+    expect(h.prefs.getString(mapFilterKey)).toBe('friends');
+    // One friends request for the picker's ratio, one for the forced roster load.
+    expect(h.count('friends')).toBe(rosterLoads + 2);
+
+    h.filterAnswer = null;
+    await h.controller.openFilterPicker();
+    expect(h.controller.state.currentFilter).toEqual(MapFilter.friends);
+    expect(h.count('friends')).toBe(rosterLoads + 4);
+  });
+
+  it('a stored group filter for a group the user is not in becomes everyone', async () => {
+    const h = await harness({ storedFilter: 'group:424242' });
+    await started(h, 'dave');
+    expect(h.controller.state.currentFilter).toEqual(MapFilter.all);
+    expect(h.controller.state.savedFilter).toEqual(MapFilter.group(424242));
+  });
+
+  it('reloads groups, people and rosters when the map people are invalidated', async () => {
+    const h = await harness();
+    await started(h, 'bob');
+    h.calls.length = 0;
+    h.appState.invalidateMapPeople();
+    await h.clock.advance(0);
+    await until(() => h.calls.includes(`group ${world.groupId}`), 'the rosters');
+    expect(h.calls).toEqual(['groups', 'map', 'map answered', 'friends', `group ${world.groupId}`]);
+  });
+
+  it('once disposed, polls and follows nothing', async () => {
+    const h = await harness();
+    await started(h, 'me', 'bob');
+    await h.clock.advance(1_000);
+    h.controller.dispose();
+    const polls = h.count('map');
+    await h.clock.advance(4 * pollIntervalMs);
+    expect(h.count('map')).toBe(polls);
+    expect(h.geolocation.openStreams).toBe(0);
+  });
+});
+
+function mapContext(h: Harness) {
+  return { messages: h.messages, locale: { state: { localizations: AppLocalizations.en } } };
+}
+
+describe('the friend sheet', () => {
+  const person = (change: Partial<MapFriend>): MapFriend => ({
+    id: 7,
+    name: 'Bob',
+    moving: false,
+    location: { t: T0, lat: 25, lng: 121 },
+    avatar_rev: 0,
+    group_ids: [],
+    isFriend: true,
+    ...change,
+  });
+
+  it.each([
+    ['English', AppLocalizations.en, 'Moving', 'Accuracy: about 8 m', 'Speed: 36.0 km/h'],
+    ['Chinese', AppLocalizations.zh, '移動中', '精度：約 8 公尺', '速度：36.0 km/h'],
+  ])('in %s shows the moving word and the fix details', (_, l10n, word, accuracy, speed) => {
+    const content = friendSheetContent(
+      l10n,
+      person({ moving: true, location: { t: T0, lat: 25, lng: 121, acc: 7.5, spd: 10, bat: 64 } }),
+    );
+    expect(content).toMatchObject({
+      movingWord: word,
+      accuracyLine: accuracy,
+      speedLine: speed,
+      notFriendLine: null,
+      noLocationLine: null,
+      canCenter: true,
+    });
+    expect(content.batteryLine).toMatch(/64%$/);
+  });
+
+  it('for a group member without a location says so and offers no centring', () => {
+    const content = friendSheetContent(
+      AppLocalizations.en,
+      person({ isFriend: false, location: null, group_ids: [3, 4] }),
+    );
+    expect(content).toMatchObject({
+      notFriendLine: 'Group member · not a friend',
+      noLocationLine: 'This friend has not uploaded a location yet',
+      movingWord: null,
+      accuracyLine: null,
+      canCenter: false,
+    });
+    expect(
+      historyRequestFor(AppLocalizations.en, person({ isFriend: false, group_ids: [3, 4] })),
+    ).toMatchObject({ groupId: 3 });
+    expect(historyRequestFor(AppLocalizations.zh, person({ group_ids: [3] }))).toMatchObject({
+      groupId: null,
+      title: 'Bob 的行程',
+    });
+  });
+});

@@ -1,0 +1,716 @@
+import type { ApiClient } from '@/api/api_client';
+import type { GroupSummary, MapFriend } from '@/api/models';
+import type { AvatarStore } from '@/avatars/avatar_store';
+import { type AppLocalizations, tr } from '@/l10n/app_localizations';
+import type { LatLng } from '@/location/geo_utils';
+import { type AvatarMarker, statusFor } from '@/maps/avatar_marker';
+import { CameraUpdate, type MapMarker, type ZvGoogleMapController } from '@/maps/map_view_types';
+import { type PlacedPerson, spreadHomeMarkers } from '@/maps/marker_spread';
+import type { Clock, TimerHandle } from '@/platform/clock';
+import {
+  type Geolocation,
+  LocationAccuracy,
+  LocationPermission,
+  type OneShotRequest,
+  type Position,
+  type PositionSubscription,
+  type StreamRequest,
+} from '@/platform/geolocation';
+import type { PreferenceStore } from '@/platform/preference_store';
+import { cannotSeeText, takeMapFocusRequest } from '@/screens/map_focus';
+import { type MessageContext, showInfo } from '@/screens/messages';
+import type { AppStateSnapshot } from '@/state/app_state';
+import { MapFilterStore } from '@/state/map_filter_store';
+import { formatLastUpdate } from '@/time/format_time';
+import { DateTime } from '@/time/utc_local';
+import {
+  buildMapPeopleList,
+  type FilterOption,
+  loadFilterOptions,
+  MapFilter,
+  type MapPeopleEntry,
+  type MapPeopleList,
+  type RosterEntry,
+} from '@/util/map_people';
+
+export const pollIntervalMs = 5_000;
+export const rosterThrottleMs = 60_000;
+/** A fix older than this gets its age in the pin's info window. */
+const snippetAgeMs = 60_000;
+export const initialCamera = {
+  target: { lat: 25.033, lng: 121.5654 },
+  zoom: 12,
+  tilt: 0,
+  bearing: 0,
+} as const;
+const myZoom = 15;
+const personZoom = 16;
+
+const oneShot: OneShotRequest = {
+  accuracy: LocationAccuracy.high,
+  distanceFilterM: 0,
+  timeLimitMs: 30_000,
+};
+const ownStream: StreamRequest = {
+  accuracy: LocationAccuracy.high,
+  distanceFilterM: 3,
+  intervalMs: 1_000,
+  forceLegacyManager: false,
+  altitudeMsl: false,
+};
+
+/** What the home map uses of the app state. */
+export interface HomeMapAppState {
+  readonly state: AppStateSnapshot;
+  readonly api: Pick<ApiClient, 'mapFriends' | 'friends' | 'groups' | 'group'>;
+  readonly avatars: Pick<AvatarStore, 'get'> | null;
+  ensureTracking(): Promise<string | null>;
+  subscribe(listener: () => void): () => void;
+}
+
+export type FriendSheetChoice = 'center' | 'history';
+
+/** The history screen to open for a person, or for the user's own trips (no user id). */
+export interface HistoryRequest {
+  readonly userId: number | null;
+  readonly groupId: number | null;
+  readonly title: string;
+  readonly initialCenter: LatLng | null;
+}
+
+/** The parts of the home map that the view draws on request and the controller waits for. */
+export interface HomeMapUi {
+  /** Shows the person's sheet until it is closed, with the button pressed, if any. */
+  showFriendSheet(person: MapFriend): Promise<FriendSheetChoice | null>;
+  /** Shows the filter picker until a row is chosen (its filter) or it is closed (null). */
+  chooseFilter(options: readonly FilterOption[]): Promise<MapFilter | null>;
+  openHistory(request: HistoryRequest): void;
+}
+
+export interface HomeMapDeps {
+  readonly appState: HomeMapAppState;
+  readonly clock: Clock;
+  readonly geolocation: Geolocation;
+  readonly painter: Pick<AvatarMarker, 'create'>;
+  readonly openPreferences: () => Promise<PreferenceStore>;
+  readonly messages: MessageContext;
+  readonly ui: HomeMapUi;
+  /** The screen's device pixel ratio, or null when unknown. */
+  readonly devicePixelRatio: () => number | null;
+  /** The location readiness prompt, once tracking has been asked to run. */
+  readonly maybePromptReadiness?: () => Promise<void>;
+}
+
+export interface HomeMapState {
+  readonly markers: readonly MapMarker[];
+  /** The last `GET /map/friends` answer. */
+  readonly mapPeople: readonly MapFriend[];
+  /** The people prepared by the last complete marker rebuild. */
+  readonly placedPeople: readonly PlacedPerson[];
+  readonly myPosition: LatLng | null;
+  /** The camera has been moved to the user's own position once. */
+  readonly centred: boolean;
+  readonly currentFilter: MapFilter;
+  readonly savedFilter: MapFilter;
+  readonly filterLoaded: boolean;
+  readonly groups: readonly GroupSummary[];
+  readonly friendRoster: readonly RosterEntry[];
+  readonly groupRosters: ReadonlyMap<number, readonly RosterEntry[]>;
+  /** Clock time of the last roster load, or null before the first. */
+  readonly rosterLoadedAt: number | null;
+}
+
+const initialState: HomeMapState = {
+  markers: [],
+  mapPeople: [],
+  placedPeople: [],
+  myPosition: null,
+  centred: false,
+  currentFilter: MapFilter.all,
+  savedFilter: MapFilter.all,
+  filterLoaded: false,
+  groups: [],
+  friendRoster: [],
+  groupRosters: new Map(),
+  rosterLoadedAt: null,
+};
+
+/** Latitude clamped to the poles and longitude wrapped into [-180, 180), as the map keeps them. */
+export function mapPosition(p: { readonly lat: number; readonly lng: number }): LatLng {
+  const lat = Math.max(-90, Math.min(90, p.lat));
+  // Wrapping only what is out of range keeps in-range values exact.
+  const lng = p.lng >= -180 && p.lng < 180 ? p.lng : ((((p.lng + 180) % 360) + 360) % 360) - 180;
+  return { lat, lng };
+}
+
+function positionOf(p: Position): LatLng {
+  return mapPosition({ lat: p.latitude, lng: p.longitude });
+}
+
+/** What the friend sheet shows of a person, top to bottom. */
+export interface FriendSheetContent {
+  readonly name: string;
+  /** "Group member · not a friend", for a group member who is not a friend. */
+  readonly notFriendLine: string | null;
+  /** Set when the person has no location; the location lines are then all null. */
+  readonly noLocationLine: string | null;
+  /** "Moving" or "Stationary", followed on screen by the live presence of `fixTime`. */
+  readonly movingWord: string | null;
+  readonly fixTime: number | null;
+  readonly accuracyLine: string | null;
+  readonly speedLine: string | null;
+  readonly batteryLine: string | null;
+  readonly canCenter: boolean;
+}
+
+export function friendSheetContent(l10n: AppLocalizations, person: MapFriend): FriendSheetContent {
+  const location = person.location;
+  return {
+    name: person.name,
+    notFriendLine: person.isFriend
+      ? null
+      : tr(l10n, 'Group member · not a friend', '群組成員・不是好友'),
+    noLocationLine:
+      location === null
+        ? tr(l10n, 'This friend has not uploaded a location yet', '對方尚未上傳位置')
+        : null,
+    movingWord:
+      location === null
+        ? null
+        : person.moving
+          ? tr(l10n, 'Moving', '移動中')
+          : tr(l10n, 'Stationary', '靜止'),
+    fixTime: location?.t ?? null,
+    accuracyLine:
+      location?.acc === undefined
+        ? null
+        : tr(
+            l10n,
+            `Accuracy: about ${Math.round(location.acc)} m`,
+            `精度：約 ${Math.round(location.acc)} 公尺`,
+          ),
+    speedLine:
+      location?.spd === undefined
+        ? null
+        : tr(
+            l10n,
+            `Speed: ${(location.spd * 3.6).toFixed(1)} km/h`,
+            `速度：${(location.spd * 3.6).toFixed(1)} km/h`,
+          ),
+    batteryLine:
+      location?.bat === undefined
+        ? null
+        : tr(l10n, `Battery: ${location.bat}%`, `電量：${location.bat}%`),
+    canCenter: location !== null,
+  };
+}
+
+/** A person's trips: a group member who is not a friend is seen through their first group. */
+export function historyRequestFor(l10n: AppLocalizations, person: MapFriend): HistoryRequest {
+  const viaGroup = !person.isFriend && person.group_ids.length > 0;
+  return {
+    userId: person.id,
+    groupId: viaGroup ? person.group_ids[0]! : null,
+    title: tr(l10n, `${person.name}'s trips`, `${person.name} 的行程`),
+    initialCenter: person.location === null ? null : mapPosition(person.location),
+  };
+}
+
+export function myTripsRequest(l10n: AppLocalizations): HistoryRequest {
+  return {
+    userId: null,
+    groupId: null,
+    title: tr(l10n, 'My trips', '我的行程'),
+    initialCenter: null,
+  };
+}
+
+/**
+ * The home map: everyone the server shares with the user as painted pins, kept fresh by a 5 s
+ * poll and by the phone's own position stream. Every wait is followed by a check that the screen
+ * is still shown; marker rebuilds and spreads also drop their result when a newer one started.
+ */
+export class HomeMapController {
+  private current: HomeMapState = initialState;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private map: ZvGoogleMapController | null = null;
+  private pollTimer: TimerHandle | null = null;
+  private subscription: PositionSubscription | null = null;
+  private markerGeneration = 0;
+  private spreadGeneration = 0;
+  private rosterLoading = false;
+  private seenInvalidation = 0;
+  private pollsSent = 0;
+  private pollStored = 0;
+  private filterStore: MapFilterStore | null = null;
+  private readonly stopWatchingApp: () => void;
+
+  constructor(private readonly deps: HomeMapDeps) {
+    this.stopWatchingApp = deps.appState.subscribe(() => this.appStateChanged());
+  }
+
+  get state(): HomeMapState {
+    return this.current;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  private get l10n(): AppLocalizations {
+    return this.deps.messages.locale.state.localizations;
+  }
+
+  private get api() {
+    return this.deps.appState.api;
+  }
+
+  /** Loads the filter and then the people, starts polling and follows the own position. */
+  start(): void {
+    void this.loadFilter().then(() => this.refresh());
+    this.startPolling();
+    void this.followOwnPosition();
+    this.appStateChanged();
+  }
+
+  /** Asks for tracking once the first frame is up, then for the location readiness prompt. */
+  async afterFirstFrame(): Promise<void> {
+    try {
+      await this.deps.appState.ensureTracking();
+    } catch {
+      // The service control answers with a code rather than failing; nothing to show here.
+    }
+    if (this.disposed) return;
+    await this.deps.maybePromptReadiness?.();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.pollTimer?.cancel();
+    this.pollTimer = null;
+    void this.subscription?.cancel();
+    this.subscription = null;
+    this.stopWatchingApp();
+    this.listeners.clear();
+  }
+
+  /** A fresh 5-second poll timer, replacing any earlier one. */
+  startPolling(): void {
+    this.pollTimer?.cancel();
+    if (this.disposed) return;
+    this.pollTimer = this.deps.clock.setInterval(() => void this.refresh(), pollIntervalMs);
+  }
+
+  // ---- the map view's callbacks ----
+
+  mapCreated(controller: ZvGoogleMapController): void {
+    this.map = controller;
+    if (!this.current.centred) void this.centreOnMe();
+    void this.spread();
+  }
+
+  /** The spread depends on the zoom, so it is redone whenever the camera comes to rest. */
+  cameraIdle(): void {
+    void this.spread();
+  }
+
+  // ---- loading ----
+
+  private async loadFilter(): Promise<void> {
+    try {
+      const store = await MapFilterStore.load(this.deps.openPreferences);
+      this.filterStore = store;
+      const saved = store.saved;
+      this.update({ savedFilter: saved });
+      if (!this.disposed) this.update({ currentFilter: saved });
+    } catch {
+      // An unreadable store leaves everyone shown.
+    }
+    this.update({ filterLoaded: true });
+    if (this.disposed) return;
+    await this.loadGroups();
+    void this.rebuildMarkers();
+    void this.loadRosters(true);
+  }
+
+  /** One poll: the people on the map, then their pins and (at most once a minute) the rosters. */
+  async refresh(): Promise<void> {
+    const sent = ++this.pollsSent;
+    let people: MapFriend[];
+    try {
+      people = await this.api.mapFriends();
+    } catch {
+      return;
+    }
+    // Polls overlap when the server is slow; an answer older than the one shown is dropped.
+    if (this.disposed || sent < this.pollStored) return;
+    this.pollStored = sent;
+    this.update({ mapPeople: people });
+    if (!this.current.filterLoaded) return;
+    await this.rebuildMarkers();
+    void this.loadRosters();
+  }
+
+  /** The friends and each group's members, for the people menu; serialised and throttled. */
+  async loadRosters(force = false): Promise<void> {
+    if (this.rosterLoading) return;
+    const loadedAt = this.current.rosterLoadedAt;
+    if (!force && loadedAt !== null && this.deps.clock.now() - loadedAt < rosterThrottleMs) return;
+    this.rosterLoading = true;
+    try {
+      const friends: RosterEntry[] = (await this.api.friends())
+        .filter((f) => f.status === 'accepted')
+        .map((f) => ({ id: f.id, name: f.name }));
+      const rosters = new Map<number, readonly RosterEntry[]>();
+      for (const group of this.current.groups) {
+        try {
+          const detail = await this.api.group(group.id);
+          rosters.set(
+            group.id,
+            detail.members.map((m) => ({ id: m.id, name: m.name })),
+          );
+        } catch {
+          // One group that cannot be read keeps the others.
+        }
+      }
+      if (this.disposed) return;
+      this.update({
+        friendRoster: friends,
+        groupRosters: rosters,
+        rosterLoadedAt: this.deps.clock.now(),
+      });
+    } catch {
+      // The rosters stay as they were; the next poll tries again.
+    } finally {
+      this.rosterLoading = false;
+    }
+  }
+
+  async loadGroups(): Promise<void> {
+    let groups: GroupSummary[];
+    try {
+      groups = await this.api.groups();
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    const { currentFilter, savedFilter } = this.current;
+    if (currentFilter.equals(savedFilter) || currentFilter.kind === 'group') {
+      const effective = MapFilterStore.effective(
+        savedFilter,
+        groups.map((g) => g.id),
+      );
+      this.update({ groups, currentFilter: effective });
+    } else {
+      this.update({ groups });
+    }
+  }
+
+  // ---- the filter ----
+
+  async setFilter(filter: MapFilter, remember = true): Promise<void> {
+    this.update({ currentFilter: filter });
+    if (remember) {
+      this.update({ savedFilter: filter });
+      try {
+        this.filterStore ??= await MapFilterStore.load(this.deps.openPreferences);
+        await this.filterStore.save(filter);
+      } catch {
+        // The choice holds for this visit even when it could not be stored.
+      }
+    }
+    await this.rebuildMarkers();
+  }
+
+  async openFilterPicker(): Promise<void> {
+    const options = await loadFilterOptions({
+      l10n: this.l10n,
+      reloadGroups: () => this.loadGroups(),
+      friends: () => this.api.friends(),
+      isShown: () => !this.disposed,
+      groups: () => this.current.groups,
+      currentFilter: () => this.current.currentFilter,
+      now: () => this.deps.clock.now(),
+    });
+    if (options === null) return;
+    const chosen = await this.deps.ui.chooseFilter(options);
+    if (this.disposed) return;
+    if (chosen !== null) await this.setFilter(chosen, true);
+    await this.loadRosters(true);
+  }
+
+  /** The people chip's list for the current filter. */
+  peopleList(): MapPeopleList {
+    const { currentFilter, friendRoster, groupRosters, mapPeople } = this.current;
+    return buildMapPeopleList(
+      currentFilter,
+      friendRoster,
+      groupRosters,
+      mapPeople,
+      this.deps.appState.state.me?.id ?? null,
+      this.deps.clock.now(),
+    );
+  }
+
+  // ---- the own position ----
+
+  private async permitted(): Promise<boolean> {
+    const geo = this.deps.geolocation;
+    let permission = await geo.checkPermission();
+    if (permission === LocationPermission.denied) permission = await geo.requestPermission();
+    return (
+      permission !== LocationPermission.denied && permission !== LocationPermission.deniedForever
+    );
+  }
+
+  private async followOwnPosition(): Promise<void> {
+    const geo = this.deps.geolocation;
+    try {
+      if (!(await this.permitted())) return;
+      if (!(await geo.isLocationServiceEnabled())) return;
+      const position = await geo.currentPosition(oneShot);
+      if (this.disposed) return;
+      this.update({ myPosition: positionOf(position) });
+      if (!this.current.centred) await this.centreOnMe();
+      await this.rebuildMarkers();
+      const earlier = this.subscription;
+      this.subscription = null;
+      await earlier?.cancel();
+      if (this.disposed) return;
+      this.subscription = geo.watchPositions(
+        ownStream,
+        (next) => {
+          this.update({ myPosition: positionOf(next) });
+          if (!this.disposed) void this.rebuildMarkers();
+        },
+        () => undefined,
+      );
+    } catch {
+      // No position: the user's own pin stays away and the camera where it is.
+    }
+  }
+
+  /**
+   * Moves the camera to the user's own position. Without a map yet nothing moves and the initial
+   * centring stays to be done, so that the map centres once it is created.
+   */
+  async centreOnMe(): Promise<void> {
+    try {
+      if (!(await this.permitted())) return;
+      let position = this.current.myPosition;
+      if (position === null) {
+        position = positionOf(await this.deps.geolocation.currentPosition(oneShot));
+        this.update({ myPosition: position });
+      }
+      const map = this.map;
+      if (this.disposed || map === null) return;
+      map.animateCamera(CameraUpdate.latLngZoom(position, myZoom)).catch(() => undefined);
+      this.update({ centred: true });
+    } catch {
+      // Permission or position refused: nothing moves and nothing is shown.
+    }
+  }
+
+  // ---- going to people ----
+
+  async goToPerson(person: MapFriend): Promise<void> {
+    const map = this.map;
+    const location = person.location;
+    if (map === null || location === null) return;
+    try {
+      await map.animateCamera(CameraUpdate.latLngZoom(mapPosition(location), personZoom));
+      if (this.disposed) return;
+      await map.showMarkerInfoWindow(`f${person.id}`);
+    } catch {
+      // A camera move that fails leaves the map where it is.
+    }
+  }
+
+  /** An entry of the people menu: go to them, or say why they cannot be seen. */
+  async selectPeopleEntry(entry: MapPeopleEntry): Promise<void> {
+    if (entry.person?.location != null) {
+      await this.goToPerson(entry.person);
+      return;
+    }
+    showInfo(this.deps.messages, cannotSeeText(this.l10n, entry.name));
+  }
+
+  async showFriendSheet(person: MapFriend): Promise<void> {
+    const choice = await this.deps.ui.showFriendSheet(person);
+    if (this.disposed || choice === null) return;
+    if (choice === 'center') await this.goToPerson(person);
+    else this.deps.ui.openHistory(historyRequestFor(this.l10n, person));
+  }
+
+  openMyTrips(): void {
+    this.deps.ui.openHistory(myTripsRequest(this.l10n));
+  }
+
+  /** The friends-and-groups screen closed: its changes, then any person it asked to show. */
+  async friendsScreenClosed(): Promise<void> {
+    await this.loadGroups();
+    if (this.disposed) return;
+    await this.refresh();
+    if (this.disposed) return;
+    await this.actOnFocusRequest();
+  }
+
+  settingsClosed(): void {
+    this.startPolling();
+    void this.rebuildMarkers();
+  }
+
+  async actOnFocusRequest(): Promise<void> {
+    const request = takeMapFocusRequest();
+    if (request === null) return;
+    if (request.userId === this.deps.appState.state.me?.id) {
+      await this.centreOnMe();
+      return;
+    }
+    const person = this.current.mapPeople.find(
+      (p) => p.id === request.userId && p.location !== null,
+    );
+    if (person === undefined) {
+      showInfo(this.deps.messages, cannotSeeText(this.l10n, request.name));
+      return;
+    }
+    if (!this.current.currentFilter.includes(person)) {
+      await this.setFilter(MapFilter.all, false);
+      if (this.disposed) return;
+    }
+    await this.goToPerson(person);
+  }
+
+  // ---- pins ----
+
+  private friendsOnMap(): MapFriend[] {
+    const ownId = this.deps.appState.state.me?.id ?? null;
+    const filter = this.current.currentFilter;
+    return this.current.mapPeople.filter(
+      (p) => p.id !== ownId && p.location !== null && filter.includes(p),
+    );
+  }
+
+  private async avatarBytes(userId: number, avatarRev: number): Promise<Uint8Array | null> {
+    const avatars = this.deps.appState.avatars;
+    return avatars === null ? null : avatars.get(userId, avatarRev);
+  }
+
+  /** Prepares every pin (own and friends'), then spreads and paints them onto the map. */
+  async rebuildMarkers(): Promise<void> {
+    const generation = ++this.markerGeneration;
+    const stillCurrent = () => !this.disposed && this.markerGeneration === generation;
+    const l10n = this.l10n;
+    const now = this.deps.clock.now();
+    const app = this.deps.appState.state;
+    const people: PlacedPerson[] = [];
+    const myPosition = this.current.myPosition;
+    if (app.me !== null && myPosition !== null) {
+      const me = app.me;
+      const status = statusFor(app.trackingMode === 'moving', now, now);
+      const bytes = await this.avatarBytes(me.id, me.avatar_rev);
+      if (!stillCurrent()) return;
+      people.push({
+        markerId: 'me',
+        userId: me.id,
+        name: me.display_name,
+        avatarRev: me.avatar_rev,
+        position: myPosition,
+        status,
+        avatarBytes: bytes,
+        isMe: true,
+        infoWindow: {
+          title: tr(l10n, 'My location', '我的位置'),
+          snippet: me.display_name,
+          anchor: { x: 0.5, y: 0 },
+        },
+        onTap: null,
+      });
+    }
+    for (const person of this.friendsOnMap()) {
+      const location = person.location!;
+      const status = statusFor(person.moving, location.t, now);
+      const bytes = await this.avatarBytes(person.id, person.avatar_rev);
+      if (!stillCurrent()) return;
+      people.push({
+        markerId: `f${person.id}`,
+        userId: person.id,
+        name: person.name,
+        avatarRev: person.avatar_rev,
+        position: mapPosition(location),
+        status,
+        avatarBytes: bytes,
+        isMe: false,
+        infoWindow: {
+          title: person.moving ? person.name + tr(l10n, ' · moving', '・移動中') : person.name,
+          snippet:
+            now - location.t > snippetAgeMs
+              ? formatLastUpdate(l10n, DateTime.local(location.t), DateTime.local(now))
+              : '',
+          anchor: { x: 0.5, y: 0 },
+        },
+        onTap: () => void this.showFriendSheet(person),
+      });
+    }
+    if (!stillCurrent()) return;
+    this.update({ placedPeople: people });
+    await this.spread();
+  }
+
+  /** Places the prepared people on the map, spreading those that would overlap. */
+  async spread(): Promise<void> {
+    const map = this.map;
+    if (map === null) {
+      if (!this.disposed) this.update({ markers: [] });
+      return;
+    }
+    const generation = ++this.spreadGeneration;
+    const isCurrent = () => !this.disposed && this.spreadGeneration === generation;
+    try {
+      const markers = await spreadHomeMarkers({
+        people: this.current.placedPeople,
+        projection: map,
+        devicePixelRatio: this.deps.devicePixelRatio(),
+        painter: this.deps.painter,
+        isCurrent,
+      });
+      if (markers !== null && isCurrent()) this.update({ markers });
+    } catch {
+      // A pin that cannot be painted leaves the pins shown before.
+    }
+  }
+
+  // ---- the app state ----
+
+  private appStateChanged(): void {
+    if (this.disposed) return;
+    const version = this.deps.appState.state.mapPeopleVersion;
+    if (version === this.seenInvalidation) return;
+    this.seenInvalidation = version;
+    // After the frame: the change is announced while the app state is still updating.
+    this.deps.clock.setTimeout(() => void this.reloadAfterInvalidation(), 0);
+  }
+
+  private async reloadAfterInvalidation(): Promise<void> {
+    if (this.disposed) return;
+    await this.loadGroups();
+    if (this.disposed) return;
+    await this.refresh();
+    if (this.disposed) return;
+    await this.loadRosters(true);
+  }
+
+  private update(change: Partial<HomeMapState>): void {
+    this.current = { ...this.current, ...change };
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
