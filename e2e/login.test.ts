@@ -85,7 +85,7 @@ describe('the login screen in Chromium', () => {
     await page.screenshot({ path: join(artifactsDir, 'login_en.png') });
   });
 
-  it('registers a new account with the live name check and lands on the signed-in screen', async () => {
+  it('registers a new account with the live name check and lands on the home map', async () => {
     await page.getByTestId('mode_button').click();
     await seeText(page, 'Create account');
     await page.getByTestId('username').fill(user.username);
@@ -100,6 +100,7 @@ describe('the login screen in Chromium', () => {
     assert.equal(await disabled(page, 'main_button'), false);
     await page.getByTestId('main_button').click();
 
+    await page.getByTestId('settings_button').click();
     await page.getByTestId('signed_in_name').waitFor();
     assert.equal(await page.getByTestId('signed_in_name').textContent(), user.displayName);
   });
@@ -112,6 +113,7 @@ describe('the login screen in Chromium', () => {
     await page.getByTestId('remember').click();
     assert.equal(await page.getByTestId('remember').getAttribute('aria-checked'), 'true');
     await page.getByTestId('main_button').click();
+    await page.getByTestId('settings_button').click();
     await page.getByTestId('signed_in_name').waitFor();
 
     await page.getByTestId('sign_out_button').click();

@@ -90,6 +90,11 @@ export async function startApp(
     dialogs: new DialogHost(),
     credentials: new CredentialStore(secure),
     tracking: TrackingService,
+    maps: {
+      geolocation: adapters.geolocation,
+      canvas: adapters.canvas,
+      openPreferences: () => adapters.openPreferenceStore(),
+    },
   };
 }
 

@@ -1,3 +1,4 @@
+import type { Canvas } from '@/platform/canvas';
 import type { DeviceLocales } from '@/platform/device_locales';
 import type { Geolocation } from '@/platform/geolocation';
 import type { LineLogin } from '@/platform/line_login';
@@ -42,5 +43,6 @@ export const platformAdapters = {
   lineLogin: missingObject<LineLogin>('LineLogin'),
   geolocation: missingObject<Geolocation>('Geolocation'),
   databases: missingObject<SqlDatabases>('SqlDatabases'),
+  canvas: missingObject<Canvas>('Canvas'),
   createServiceHost: missing('ServiceHost'),
 } satisfies PlatformAdapters;

@@ -1,6 +1,7 @@
 import type { PlatformAdapters } from '@/platform/platform_adapters';
 import type { ServiceEntry } from '@/platform/service_host';
 import { systemClock } from '@/platform/system_clock';
+import { webCanvas } from '@/platform/web/canvas';
 import { deviceLocales } from '@/platform/web/device_locales';
 import { openFileStore } from '@/platform/web/file_store';
 import { webGeolocation } from '@/platform/web/geolocation';
@@ -25,5 +26,6 @@ export const platformAdapters = {
   lineLogin,
   geolocation: webGeolocation,
   databases: webSqlDatabases,
+  canvas: webCanvas,
   createServiceHost: (entry: ServiceEntry) => new WebServiceHost(entry),
 } satisfies PlatformAdapters;

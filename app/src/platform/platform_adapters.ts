@@ -1,3 +1,4 @@
+import type { Canvas } from '@/platform/canvas';
 import type { Clock } from '@/platform/clock';
 import type { DeviceLocales } from '@/platform/device_locales';
 import type { FileStore } from '@/platform/file_store';
@@ -23,5 +24,6 @@ export interface PlatformAdapters {
   readonly lineLogin: LineLogin;
   readonly geolocation: Geolocation;
   readonly databases: SqlDatabases;
+  readonly canvas: Canvas;
   createServiceHost(entry: ServiceEntry): ServiceHost;
 }

@@ -3,7 +3,10 @@ import { createContext, type ReactNode, useContext, useSyncExternalStore } from 
 import type { CredentialStore } from '@/api/credential_store';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { LocaleController } from '@/l10n/locale_controller';
+import type { Canvas } from '@/platform/canvas';
 import type { Clock } from '@/platform/clock';
+import type { Geolocation } from '@/platform/geolocation';
+import type { PreferenceStore } from '@/platform/preference_store';
 import type { DialogHost } from '@/screens/dialog_host';
 import type { MessageContext } from '@/screens/messages';
 import { type AppTheme, seedColor, themeFromSeed } from '@/screens/theme';
@@ -14,6 +17,13 @@ export interface ServiceReload {
   reloadSettings(): void;
 }
 
+/** The platform facilities the map screens draw and locate with. */
+export interface MapPlatform {
+  readonly geolocation: Geolocation;
+  readonly canvas: Canvas;
+  openPreferences(): Promise<PreferenceStore>;
+}
+
 /** The app's long-lived objects, handed to every screen. */
 export interface AppServices extends MessageContext {
   readonly appState: AppState;
@@ -22,6 +32,7 @@ export interface AppServices extends MessageContext {
   readonly dialogs: DialogHost;
   readonly credentials: CredentialStore;
   readonly tracking: ServiceReload;
+  readonly maps: MapPlatform;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

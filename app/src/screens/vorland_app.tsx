@@ -16,8 +16,8 @@ import {
   useTheme,
 } from '@/screens/app_context';
 import { DialogLayer, MessageBarLayer } from '@/screens/common';
+import { HomeMapScreen } from '@/screens/home_map_screen';
 import { LoginScreen } from '@/screens/login_screen';
-import { SignedInHome } from '@/screens/signed_in_home';
 import { seedColor, themeFromSeed } from '@/screens/theme';
 
 function HomeChoice() {
@@ -30,7 +30,7 @@ function HomeChoice() {
       </View>
     );
   }
-  return me === null ? <LoginScreen /> : <SignedInHome />;
+  return me === null ? <LoginScreen /> : <HomeMapScreen />;
 }
 
 function Shell() {
@@ -57,7 +57,7 @@ function Shell() {
 
 /**
  * The root of the app's interface: a progress screen while booting, then the login screen or the
- * signed-in home, re-chosen at every change of the app state. The theme follows the system's
+ * home map, re-chosen at every change of the app state. The theme follows the system's
  * light or dark setting.
  */
 export function VorlandApp({ services }: { readonly services: AppServices }) {

@@ -1,12 +1,21 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { tr } from '@/l10n/app_localizations';
-import { useAppServices, useAppStateSnapshot, useL10n, useTheme } from '@/screens/app_context';
+import { type AppLocalizations, tr } from '@/l10n/app_localizations';
+import {
+  type AppServices,
+  useAppServices,
+  useAppStateSnapshot,
+  useL10n,
+  useTheme,
+} from '@/screens/app_context';
 import { minTouchTarget, showError } from '@/screens/common';
 
-/** The signed-in screen until the home map takes its place: who is signed in, and sign-out. */
-export function SignedInHome() {
+/**
+ * What the settings button opens until the settings screen exists: who is signed in, and
+ * signing out.
+ */
+function AccountSheet({ close }: { readonly close: () => void }) {
   const services = useAppServices();
   const l10n = useL10n();
   const theme = useTheme();
@@ -17,6 +26,7 @@ export function SignedInHome() {
     setBusy(true);
     try {
       await services.appState.logout();
+      close();
     } catch (error) {
       showError(services, error);
       setBusy(false);
@@ -24,7 +34,7 @@ export function SignedInHome() {
   };
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.surface }]}>
+    <View testID="account_sheet" style={[styles.sheet, { backgroundColor: theme.surface }]}>
       <Text style={[styles.caption, { color: theme.onSurfaceVariant }]}>
         {tr(l10n, 'Signed in as', '目前登入')}
       </Text>
@@ -43,19 +53,41 @@ export function SignedInHome() {
         style={[styles.button, { borderColor: theme.outline }, busy ? styles.disabled : null]}
       >
         <Text style={{ color: theme.primary, fontSize: 16, fontWeight: '600' }}>
-          {tr(l10n, 'Sign out', '登出')}
+          {signOutText(l10n)}
         </Text>
       </Pressable>
     </View>
   );
 }
 
+function signOutText(l10n: AppLocalizations): string {
+  return tr(l10n, 'Sign out', '登出');
+}
+
+/** Shows the account sheet; settles when it is closed or the user has signed out. */
+export function showAccountSheet(services: AppServices): Promise<void> {
+  return services.dialogs.show<void>(
+    (finish) => <AccountSheet close={() => finish()} />,
+    undefined,
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    gap: 8,
+    padding: 24,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+  },
   caption: { fontSize: 14 },
   name: { fontSize: 28, fontWeight: '600' },
   button: {
-    marginTop: 24,
+    marginTop: 16,
     minHeight: minTouchTarget,
     minWidth: 120,
     paddingHorizontal: 24,

@@ -1,0 +1,201 @@
+import { useEffect, useRef, useState } from 'react';
+import { PixelRatio, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { appTitle, tr } from '@/l10n/app_localizations';
+import { AvatarMarker } from '@/maps/avatar_marker';
+import { ZvGoogleMap } from '@/maps/zv_google_map';
+import { showAccountSheet } from '@/screens/account_sheet';
+import {
+  type AppServices,
+  useAppServices,
+  useAppStateSnapshot,
+  useControllerState,
+  useL10n,
+  useTheme,
+} from '@/screens/app_context';
+import { Glyph, Icons, RowIconAction } from '@/screens/common';
+import { showFriendSheet } from '@/screens/friend_sheet';
+import { HomeMapController, initialCamera } from '@/screens/home_map_controller';
+import { showMapFilterPicker } from '@/screens/map_filter_picker';
+import { OnlineFriendsStatusChip } from '@/screens/online_friends_chip';
+import { mapFilterLabel, mapFilterScopeName } from '@/util/map_people';
+
+/** The history screen is not part of the app yet; its buttons are shown disabled. */
+const historyAvailable = false;
+
+function createController(services: AppServices, screenHeight: () => number) {
+  const l10n = () => services.locale.state.localizations;
+  return new HomeMapController({
+    appState: services.appState,
+    clock: services.clock,
+    geolocation: services.maps.geolocation,
+    painter: new AvatarMarker(services.maps.canvas),
+    openPreferences: services.maps.openPreferences,
+    messages: services,
+    devicePixelRatio: () => PixelRatio.get(),
+    ui: {
+      showFriendSheet: (person) =>
+        showFriendSheet(services.dialogs, l10n(), services.clock, person, historyAvailable),
+      chooseFilter: (options) =>
+        showMapFilterPicker(services.dialogs, l10n(), options, screenHeight()),
+      openHistory: () => undefined,
+    },
+  });
+}
+
+function HomeMap({ controller }: { readonly controller: HomeMapController }) {
+  const services = useAppServices();
+  const l10n = useL10n();
+  const theme = useTheme();
+  const { width } = useWindowDimensions();
+  useAppStateSnapshot();
+  const state = useControllerState(controller);
+
+  const openSettings = async () => {
+    await showAccountSheet(services);
+    if (!controller.isDisposed) controller.settingsClosed();
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.surface }]}>
+      <View style={[styles.appBar, { backgroundColor: theme.surface }]}>
+        <Text style={[styles.title, { color: theme.onSurface }]}>{appTitle}</Text>
+        <RowIconAction
+          testID="my_trips_button"
+          icon="↺"
+          tooltip={tr(l10n, 'My trips', '我的行程')}
+          action={historyAvailable ? () => controller.openMyTrips() : null}
+        />
+        <RowIconAction
+          testID="friends_button"
+          icon="☺"
+          tooltip={tr(l10n, 'Friends & groups', '好友與群組')}
+          action={null}
+        />
+        <RowIconAction
+          testID="settings_button"
+          icon={Icons.settings}
+          tooltip={tr(l10n, 'Settings', '設定')}
+          action={() => void openSettings()}
+        />
+      </View>
+      <View style={styles.body}>
+        <ZvGoogleMap
+          languageTag={l10n.isChinese ? 'zh-TW' : 'en'}
+          initialCameraPosition={initialCamera}
+          markers={state.markers}
+          polylines={[]}
+          onMapCreated={(map) => controller.mapCreated(map)}
+          onCameraIdle={() => controller.cameraIdle()}
+        />
+        <View style={styles.topLeft} pointerEvents="box-none">
+          <OnlineFriendsStatusChip
+            scopeName={mapFilterScopeName(l10n, state.currentFilter, state.groups)}
+            people={controller.peopleList()}
+            onMe={() => void controller.centreOnMe()}
+            onSelect={(entry) => void controller.selectPeopleEntry(entry)}
+            l10n={l10n}
+            maxWidth={Math.max(0, width - 200)}
+          />
+        </View>
+        <Pressable
+          testID="map_filter_chip"
+          accessibilityRole="button"
+          accessibilityLabel={tr(l10n, 'Show on map', '地圖顯示')}
+          onPress={() => void controller.openFilterPicker()}
+          style={styles.filterChip}
+        >
+          <Glyph icon="☰" size={18} color="#000000" />
+          <Text testID="map_filter_label" numberOfLines={1} style={styles.filterLabel}>
+            {mapFilterLabel(l10n, state.currentFilter, state.groups)}
+          </Text>
+        </Pressable>
+        <Pressable
+          testID="my_location_button"
+          accessibilityRole="button"
+          accessibilityLabel={tr(l10n, 'Go to my location', '移到我的位置')}
+          onPress={() => void controller.centreOnMe()}
+          style={[styles.fab, { backgroundColor: theme.primaryContainer }]}
+        >
+          <Glyph icon="◎" size={36} color={theme.onPrimaryContainer} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The first screen after sign-in: everyone the server shares with the user on a live map. The
+ * controller lives as long as the screen is shown.
+ */
+export function HomeMapScreen() {
+  const services = useAppServices();
+  const { height } = useWindowDimensions();
+  const [controller, setController] = useState<HomeMapController | null>(null);
+  const screenHeight = useRef(height);
+  screenHeight.current = height;
+
+  useEffect(() => {
+    const created = createController(services, () => screenHeight.current);
+    setController(created);
+    created.start();
+    void created.afterFirstFrame();
+    return () => {
+      created.dispose();
+      setController(null);
+    };
+  }, [services]);
+
+  return controller === null ? null : <HomeMap controller={controller} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 4,
+    elevation: 2,
+    zIndex: 2,
+  },
+  title: { flex: 1, fontSize: 22, fontWeight: '500' },
+  body: { flex: 1 },
+  topLeft: { position: 'absolute', top: 12, left: 12, zIndex: 1000 },
+  filterChip: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    zIndex: 1000,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    backgroundColor: '#ffffff',
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  filterLabel: { maxWidth: 140, fontSize: 14, color: '#000000' },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    zIndex: 1000,
+    width: 72,
+    height: 72,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+});
