@@ -1,121 +1,131 @@
-// The demo: the reference server with two demo users, and one simulated phone for each replaying
-// a shipped trace in a loop. Every service's diagnostic lines are printed; Ctrl-C stops it all.
-// usage: bin/nuvora demo [--speed N] [--port P]
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+// The demo: the reference server with the demo world, the web app served by it, and a simulated
+// phone for bob, carol and dave replaying shipped traces in a loop. Ctrl-C stops it all.
+// usage: bin/nuvora demo [--speed N] [--port P] [--quiet]
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 
-import { ApiClient, ApiException, errorText } from '@/api/api_client';
-import { TokenStore } from '@/api/token_store';
-import { createHttpTransport } from '@/platform/node/http_transport';
-import { NodeSecureStore } from '@/platform/node/secure_store';
-import { systemClock } from '@/platform/system_clock';
-
-import { ReferenceServer } from './reference_server';
+import { type DemoPhone, startDemoSystem } from './demo_system';
+import { DEMO_PEOPLE, type DemoName } from './demo_world';
 import { passwordVariable } from './sim';
 
-const appRoot = resolve(__dirname, '..');
+const repoRoot = resolve(__dirname, '../..');
+const cacheDir = join(repoRoot, '.nuvora');
+const webDir = join(cacheDir, 'demo-web');
+const stampFile = join(webDir, '.nuvora-sources');
 
-const people = [
-  { username: 'alice', displayName: 'Alice', trace: 'movingpandas__bus-304-limerick.gpx' },
-  { username: 'bob', displayName: 'Bob', trace: 'gpxpy__car-loop.gpx' },
-] as const;
+const phones: readonly DemoPhone[] = [
+  { user: 'bob', trace: 'gpxpy__car-loop.gpx' },
+  { user: 'carol', trace: 'gpxpy__hike.gpx' },
+  { user: 'dave', trace: 'trackintel__phone-day-zurich.csv' },
+];
 
 function option(argv: readonly string[], name: string, fallback: string): string {
   const i = argv.indexOf(name);
   return i >= 0 ? (argv[i + 1] ?? fallback) : fallback;
 }
 
-function clientFor(baseUrl: string, dir: string, name: string): ApiClient {
-  return new ApiClient(
-    new TokenStore(new NodeSecureStore(join(dir, `${name}.tokens.json`))),
-    createHttpTransport(systemClock),
-    baseUrl,
-    systemClock,
-  );
+/** Every file the web bundle is made from, in a stable order. */
+function sourceFiles(): string[] {
+  const app = join(repoRoot, 'app');
+  const files = ['package-lock.json', 'app/package.json', 'app/app.json']
+    .concat(['app/index.ts', 'app/babel.config.js', 'app/metro.config.js'])
+    .map((path) => join(repoRoot, path))
+    .filter((path) => existsSync(path));
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir).sort()) {
+      const path = join(dir, entry);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (!/\.test\.tsx?$/.test(entry)) files.push(path);
+    }
+  };
+  walk(join(app, 'src'));
+  return files;
 }
 
-/** Makes the two users friends through an invite code, where the server has friends already. */
-async function befriend(alice: ApiClient, bob: ApiClient): Promise<string> {
-  try {
-    await bob.redeemInvite(await alice.createInvite());
-    return 'alice and bob are friends';
-  } catch (error) {
-    if (error instanceof ApiException && error.status === 404) {
-      return 'this server has no friends endpoints yet: alice and bob are not friends';
-    }
-    return `making alice and bob friends failed: ${errorText(error)}`;
+function sourcesStamp(): string {
+  const hash = createHash('sha256');
+  for (const file of sourceFiles()) {
+    hash.update(relative(repoRoot, file)).update('\0').update(readFileSync(file)).update('\0');
   }
+  return hash.digest('hex');
+}
+
+/** The web build of the current sources: the one made before when nothing changed since. */
+function webBuild(): string {
+  const stamp = sourcesStamp();
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
+    console.log(
+      `[demo] the web app is unchanged since its last build (${relative(repoRoot, webDir)})`,
+    );
+    return webDir;
+  }
+  console.log('[demo] building the web app (once, until its sources change)');
+  mkdirSync(cacheDir, { recursive: true });
+  const fresh = `${webDir}.building`;
+  rmSync(fresh, { recursive: true, force: true });
+  execFileSync(join(repoRoot, 'bin/nuvora'), ['web', '--out', fresh], { stdio: 'inherit' });
+  writeFileSync(join(fresh, '.nuvora-sources'), stamp);
+  rmSync(webDir, { recursive: true, force: true });
+  renameSync(fresh, webDir);
+  return webDir;
 }
 
 async function main(argv: readonly string[]): Promise<number> {
-  const speed = option(argv, '--speed', '10');
+  const speed = Number(option(argv, '--speed', '10'));
   const port = Number(option(argv, '--port', process.env['NUVORA_PORT'] ?? '5001'));
-  const dir = mkdtempSync(join(tmpdir(), 'nuvora-demo-'));
-  // The demo users' password is made for this run unless one is given.
-  const password = process.env[passwordVariable] ?? randomBytes(12).toString('base64url');
-  const server = await ReferenceServer.start({
-    dbFile: join(dir, 'server.db'),
+  const quiet = argv.includes('--quiet');
+  // The demo accounts live only in this run's database; their password is made for the run
+  // unless one is given.
+  const password = process.env[passwordVariable] ?? randomBytes(9).toString('base64url');
+  const web = webBuild();
+  const system = await startDemoSystem({
+    password,
+    webDir: web,
+    phones,
+    speed,
     port,
-    ownProcessGroup: true,
+    onLine: quiet ? undefined : (line) => console.log(line),
   });
-  console.log(`[demo] reference server at ${server.baseUrl}`);
 
-  const clients = people.map((p) => clientFor(server.baseUrl, dir, p.username));
-  for (const [i, person] of people.entries()) {
-    await clients[i]!.register(person.username, password, person.displayName);
-  }
-  console.log(`[demo] ${await befriend(clients[0]!, clients[1]!)}`);
+  const address = `${system.server.origin}/`;
+  const names = Object.keys(DEMO_PEOPLE) as DemoName[];
+  console.log('');
+  console.log(`[demo] open ${address} in a browser`);
+  // The sign-in is shown to the person running the demo, on the terminal only; it is no log line.
+  process.stdout.write(`[demo] sign in as one of: ${names.join(', ')} — password: ${password}\n`);
+  console.log(
+    '[demo] (demo accounts on this local server only, made for this run and gone when it ends)',
+  );
+  console.log(
+    `[demo] alice, bob and carol are friends; all four are in "Hiking club"; dave is nobody's friend`,
+  );
+  console.log(
+    `[demo] phones replaying at ${speed}x: ${phones.map((p) => `${p.user} (${p.trace})`).join(', ')}`,
+  );
+  console.log('[demo] Ctrl-C stops everything');
+  console.log('');
 
-  const sims: ChildProcess[] = people.map((person) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(appRoot, 'sim/sim.ts'),
-        '--server',
-        server.origin,
-        '--user',
-        person.username,
-        '--trace',
-        person.trace,
-        '--speed',
-        speed,
-        '--loop',
-      ],
-      {
-        cwd: appRoot,
-        env: {
-          ...process.env,
-          TSX_TSCONFIG_PATH: join(appRoot, 'tsconfig.json'),
-          [passwordVariable]: password,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    for (const stream of [child.stdout!, child.stderr!]) {
-      createInterface({ input: stream }).on('line', (line) => console.log(line));
-    }
-    return child;
+  await new Promise<void>((done) => {
+    process.once('SIGINT', () => done());
+    process.once('SIGTERM', () => done());
   });
-  const ended = sims.map((child) => new Promise<void>((done) => child.once('exit', () => done())));
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('[demo] stopping the simulated phones');
-    for (const child of sims) child.kill('SIGTERM');
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  await Promise.all(ended);
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  // A second Ctrl-C must not leave the server (in a process group of its own) behind.
+  const patience = () => console.log('[demo] still stopping…');
+  process.on('SIGINT', patience);
+  process.on('SIGTERM', patience);
+  console.log('[demo] stopping the simulated phones, then the server');
+  await system.stop();
   console.log('[demo] stopped');
   return 0;
 }

@@ -1,0 +1,114 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { type DemoName, type DemoWorld, seedDemoWorld } from './demo_world';
+import { ReferenceServer } from './reference_server';
+import { passwordVariable } from './sim';
+
+const appRoot = resolve(__dirname, '..');
+
+/** One simulated phone: whose it is and the shipped trace it replays, in a loop. */
+export interface DemoPhone {
+  readonly user: DemoName;
+  readonly trace: string;
+}
+
+export interface DemoSystemOptions {
+  readonly password: string;
+  /** The web build to serve at "/", if any. */
+  readonly webDir: string | null;
+  readonly phones: readonly DemoPhone[];
+  /** How many times faster than real time the phones replay their traces. */
+  readonly speed: number;
+  /** 0 picks a free port. */
+  readonly port?: number;
+  /** Each line the phones print. */
+  readonly onLine?: (line: string) => void;
+  /** The hashing cost of the demo users' passwords; the server's default when absent. */
+  readonly scryptCost?: number;
+}
+
+export interface DemoSystem {
+  readonly server: ReferenceServer;
+  readonly world: DemoWorld;
+  /** Stops the phones (letting them upload what they hold), then the server. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The whole demo: a reference server on a fresh database holding the demo world, serving the web
+ * build, and one simulated phone per entry, each signed in as its user and replaying its trace.
+ */
+export async function startDemoSystem(options: DemoSystemOptions): Promise<DemoSystem> {
+  const dir = mkdtempSync(join(tmpdir(), 'nuvora-demo-'));
+  const dbFile = join(dir, 'server.db');
+  let server: ReferenceServer | null = null;
+  const phones: ChildProcess[] = [];
+  const stop = async () => {
+    const ended = phones.map(
+      (child) =>
+        new Promise<void>((done) => {
+          if (child.exitCode !== null || child.signalCode !== null) done();
+          else child.once('exit', () => done());
+        }),
+    );
+    for (const child of phones) child.kill('SIGTERM');
+    await Promise.all(ended);
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const world = await seedDemoWorld(dbFile, options.password, Date.now(), options.scryptCost);
+    server = await ReferenceServer.start({
+      dbFile,
+      port: options.port ?? 0,
+      ownProcessGroup: true,
+      env: options.webDir === null ? {} : { NUVORA_WEB_DIR: options.webDir },
+    });
+    for (const phone of options.phones) {
+      phones.push(startPhone(server.origin, phone, options));
+    }
+    return { server, world, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+function startPhone(origin: string, phone: DemoPhone, options: DemoSystemOptions): ChildProcess {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(appRoot, 'sim/sim.ts'),
+      '--server',
+      origin,
+      '--user',
+      phone.user,
+      '--trace',
+      phone.trace,
+      '--speed',
+      String(options.speed),
+      '--loop',
+    ],
+    {
+      cwd: appRoot,
+      env: {
+        ...process.env,
+        TSX_TSCONFIG_PATH: join(appRoot, 'tsconfig.json'),
+        // The password goes by the environment so that it never shows in the process list.
+        [passwordVariable]: options.password,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const onLine = options.onLine ?? (() => undefined);
+  for (const stream of [child.stdout!, child.stderr!]) {
+    createInterface({ input: stream }).on('line', onLine);
+  }
+  return child;
+}
