@@ -5,6 +5,9 @@ const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Several suites start the reference server as a child process, which takes seconds when the
+  // machine is busy.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'core',

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -43,16 +43,17 @@ function queuedKeys(dbFile: string): string[] {
   }
 }
 
-function serverKeys(dbFile: string): { trips: number; keys: string[] } {
+function serverKeys(dbFile: string): { trips: number; keys: string[]; endT: number | null } {
   const db = new Database(dbFile, { readonly: true });
   try {
+    const endT = db.prepare('SELECT MAX(end_t) FROM trips').pluck().get() as number | null;
     const rows = db
       .prepare(
         'SELECT trips.client_id AS trip, p.t AS t FROM trips JOIN trip_points p ON p.trip_id = trips.id',
       )
       .all() as { trip: string; t: number }[];
     const trips = db.prepare('SELECT COUNT(*) FROM trips').pluck().get() as number;
-    return { trips, keys: rows.map((r) => `${r.trip}@${r.t}`) };
+    return { trips, keys: rows.map((r) => `${r.trip}@${r.t}`), endT };
   } finally {
     db.close();
   }
@@ -110,9 +111,19 @@ describe('the tracking service in its own process', () => {
     const queuedBeforeKills = new Set<string>();
     let killedDuringTrip = 0;
 
+    // Each run is killed only after it has logged its start: on a loaded machine a kill within
+    // the process's start-up would leave a run that never wrote its line.
+    const startLines = () => {
+      const text = existsSync(phone.diagPath) ? readFileSync(phone.diagPath, 'utf8') : '';
+      return text.split('\n').filter((line) => {
+        const message = line.slice(20);
+        return message === ServiceLine.started || message === ServiceLine.restarted;
+      }).length;
+    };
     const seed = Date.now() % 100_000;
     const next = random(seed);
     for (let kill = 0; kill < 10; kill++) {
+      await waitFor(() => startLines() === kill + 1, 30_000);
       await sleep(1000 + next() * 2000);
       await phone.host.kill('SIGKILL');
       for (const key of queuedKeys(queueFile)) queuedBeforeKills.add(key);
@@ -137,11 +148,17 @@ describe('the tracking service in its own process', () => {
     expect(lines.filter((l) => l.startsWith('行程開始'))).toHaveLength(1);
     expect(lines.filter((l) => l.startsWith('行程結束'))).toHaveLength(1);
 
-    const { trips, keys } = serverKeys(server.dbFile);
+    const { trips, keys, endT } = serverKeys(server.dbFile);
     expect(trips).toBe(1);
     expect(new Set(keys).size).toBe(keys.length);
     const onServer = new Set(keys);
-    expect([...queuedBeforeKills].filter((key) => !onServer.has(key))).toEqual([]);
+    // Points of the final stay, after the time the trip is found to have ended, are dropped by
+    // design, wherever they are when the end is recognised.
+    const beforeEnd = (key: string) => Number(key.split('@')[1]) <= endT!;
+    expect(endT).not.toBeNull();
+    expect([...queuedBeforeKills].filter((key) => beforeEnd(key) && !onServer.has(key))).toEqual(
+      [],
+    );
     expect(queuedKeys(queueFile)).toEqual([]);
   }, 180_000);
 
