@@ -1,0 +1,258 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { type DemoSystem, startDemoSystem } from '../app/sim/demo_system';
+import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
+
+const password = `e2e-${Date.now().toString(36)}`;
+/** Where the browser says alice is, and where dave's phone last reported him: one place. */
+const meetingPoint = { latitude: 45.3, longitude: 13.75 };
+/** Where alice moves to before she asks for her location. */
+const elsewhere = { latitude: 45.33, longitude: 13.82 };
+
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The page point a marker stands on (its anchor), or null when the marker is not shown. */
+function markerTip(page: Page, markerId: string): Promise<Point | null> {
+  return page.evaluate((id) => {
+    const element = document.querySelector<HTMLElement>(`[data-marker-id="${id}"]`);
+    if (element === null) return null;
+    const rect = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    return {
+      x: rect.left - parseFloat(style.marginLeft),
+      y: rect.top - parseFloat(style.marginTop),
+    };
+  }, markerId);
+}
+
+function markerBoxCentre(page: Page, markerId: string): Promise<Point | null> {
+  return page.evaluate((id) => {
+    const image = document.querySelector(`[data-marker-id="${id}"] img`);
+    if (image === null) return null;
+    const rect = image.getBoundingClientRect();
+    return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+  }, markerId);
+}
+
+/** How many pixels of the pin's picture are in the moving colour (teal, #00897B). */
+function tealPixels(page: Page, markerId: string): Promise<number> {
+  return page.evaluate(async (id) => {
+    const image = document.querySelector<HTMLImageElement>(`[data-marker-id="${id}"] img`);
+    if (image === null) return 0;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    // No helper functions in here: the page runs this text without the test's runtime helpers.
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const off =
+        Math.abs(data[i]! - 0x00) + Math.abs(data[i + 1]! - 0x89) + Math.abs(data[i + 2]! - 0x7b);
+      if (off <= 24) count++;
+    }
+    return count;
+  }, markerId);
+}
+
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: last seen ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+async function mapCentre(page: Page): Promise<Point> {
+  const box = (await page.getByTestId('zv_map').boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+
+async function putLocation(
+  system: DemoSystem,
+  username: string,
+  point: { latitude: number; longitude: number },
+) {
+  const base = system.server.baseUrl;
+  const signIn = await fetch(`${base}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  assert.equal(signIn.status, 200, await signIn.clone().text());
+  const { access_token: token } = (await signIn.json()) as { access_token: string };
+  const put = await fetch(`${base}/me/location`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      t: Date.now(),
+      lat: point.latitude,
+      lng: point.longitude,
+      acc: 12,
+      moving: false,
+    }),
+  });
+  assert.equal(put.status, 200, await put.text());
+}
+
+describe('the home map in Chromium, with two simulated phones', () => {
+  let build: ReturnType<typeof webBuild>;
+  let system: DemoSystem;
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+  const pin = (name: 'bob' | 'carol' | 'dave') => `f${system.world.ids[name]}`;
+  const shot = (name: string) => page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+
+  before(async () => {
+    build = webBuild();
+    system = await startDemoSystem({
+      password,
+      webDir: build.dir,
+      phones: [
+        { user: 'bob', trace: 'gpxpy__car-loop.gpx' },
+        { user: 'carol', trace: 'gpxpy__hike.gpx' },
+      ],
+      speed: 10,
+      scryptCost: 16,
+    });
+    await putLocation(system, 'dave', meetingPoint);
+    browser = await launchBrowser('en');
+    const { context } = browser;
+    // No map tiles: the map works without them, and the test stays on this machine.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await context.grantPermissions(['geolocation'], { origin: system.server.origin });
+    await context.setGeolocation(meetingPoint);
+    page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    mkdirSync(artifactsDir, { recursive: true });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+    build?.dispose();
+  });
+
+  it("alice signs in and sees bob's and carol's pins", async () => {
+    await page.goto(`${system.server.origin}/`);
+    await page.getByTestId('username').fill('alice');
+    await page.getByTestId('password').fill(password);
+    await page.getByTestId('main_button').click();
+    await page.getByTestId('map_filter_chip').waitFor({ timeout: 15_000 });
+    for (const id of ['me', pin('bob'), pin('carol'), pin('dave')]) {
+      await page.locator(`[data-marker-id="${id}"]`).waitFor({ state: 'attached' });
+    }
+    await shot('home_map_signed_in');
+  });
+
+  it("bob's pin moves as his trace replays and is teal while he is moving", async () => {
+    await page.getByTestId('people_menu').click();
+    await page.getByTestId(`people_menu_${system.world.ids.bob}`).click();
+    await waitFor(
+      'bob moving in teal',
+      () => tealPixels(page, pin('bob')),
+      (teal) => teal > 200,
+      90_000,
+    );
+    const start = (await markerTip(page, pin('bob')))!;
+    await waitFor(
+      'bob moving on',
+      () => markerTip(page, pin('bob')),
+      (tip) => tip !== null && distance(tip, start) > 3,
+      30_000,
+    );
+    await shot('home_map_bob_moving');
+  });
+
+  it('tapping bob\'s pin shows the friend sheet with "Moving・Online"', async () => {
+    await page.locator(`[data-marker-id="${pin('bob')}"]`).click();
+    await page.getByTestId('friend_sheet').waitFor();
+    assert.equal(await page.getByTestId('friend_sheet_name').textContent(), 'Bob');
+    assert.equal(await page.getByTestId('friend_sheet_presence').textContent(), 'Moving・Online');
+    await shot('home_map_friend_sheet');
+    await page.getByTestId('dialog_scrim').click({ position: { x: 10, y: 10 } });
+    await page.getByTestId('friend_sheet').waitFor({ state: 'detached' });
+  });
+
+  it('pins at one place fan out', async () => {
+    await page.getByTestId('people_menu').click();
+    await page.getByTestId('people_menu_me').click();
+    const centre = await mapCentre(page);
+    // Once the camera is on them: heads side by side, apart, with both tips where the two are.
+    await waitFor(
+      'the two pins at the meeting point spread apart',
+      () =>
+        Promise.all([
+          markerBoxCentre(page, 'me'),
+          markerBoxCentre(page, pin('dave')),
+          markerTip(page, 'me'),
+          markerTip(page, pin('dave')),
+        ]),
+      ([me, dave, myTip, daveTip]) =>
+        me !== null &&
+        dave !== null &&
+        myTip !== null &&
+        daveTip !== null &&
+        distance(me, dave) > 90 &&
+        Math.abs(me.y - dave.y) < 4 &&
+        distance(myTip, daveTip) < 4 &&
+        distance(myTip, centre) < 3,
+    );
+    await shot('home_map_fanned_out');
+  });
+
+  it('"Friends only" hides the group member who is not a friend, and stays chosen after a reload', async () => {
+    await page.getByTestId('map_filter_chip').click();
+    await page.getByTestId('map_filter_friends').click();
+    await page.locator(`[data-marker-id="${pin('dave')}"]`).waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('map_filter_label').textContent(), 'Friends only');
+
+    await page.reload();
+    await page.locator(`[data-marker-id="${pin('bob')}"]`).waitFor({ state: 'attached' });
+    assert.equal(await page.getByTestId('map_filter_label').textContent(), 'Friends only');
+    assert.equal(await page.locator(`[data-marker-id="${pin('dave')}"]`).count(), 0);
+    await shot('home_map_friends_only');
+  });
+
+  it('"Go to my location" centres on the granted position', async () => {
+    const before = await markerTip(page, 'me');
+    await browser.context.setGeolocation(elsewhere);
+    await waitFor(
+      'the own pin following the new position',
+      () => markerTip(page, 'me'),
+      (tip) => tip !== null && before !== null && distance(tip, before) > 3,
+    );
+    await page.getByTestId('my_location_button').click();
+    const centre = await mapCentre(page);
+    await waitFor(
+      'the own pin at the centre of the map',
+      () => markerTip(page, 'me'),
+      (tip) => tip !== null && distance(tip, centre) < 3,
+    );
+    await shot('home_map_my_location');
+  });
+
+  it('ran without an uncaught error in the page', () => {
+    assert.deepEqual(pageErrors, []);
+  });
+});
