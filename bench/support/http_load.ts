@@ -1,0 +1,247 @@
+/**
+ * What the server benchmarks share: the reference server in a child process on a temp database,
+ * JSON requests to it over loopback, and a load driver whose requests come from worker threads.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+const root = path.resolve(__dirname, '..', '..');
+
+export interface Answer {
+  readonly status: number;
+  readonly json: Record<string, unknown>;
+}
+
+export interface BenchServer {
+  readonly port: number;
+  /** Sends `body` as JSON to /api/v1`urlPath` and reads the JSON answer, whatever its status. */
+  request(method: string, urlPath: string, body?: unknown, token?: string): Promise<Answer>;
+  /** As `request`, but a status other than 200 is an error. */
+  requestOk(
+    method: string,
+    urlPath: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<Record<string, unknown>>;
+  /** Stops the server and removes its database. */
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function send(
+  port: number,
+  agent: http.Agent | undefined,
+  method: string,
+  urlPath: string,
+  body: unknown,
+  token: string | undefined,
+): Promise<{ status: number; text: string }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        agent,
+        path: `/api/v1${urlPath}`,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.once('error', reject);
+    req.end(payload);
+  });
+}
+
+/**
+ * Starts the reference server on a free port and a database in a new temp folder named after
+ * `tempPrefix`; set-up requests go through `agent`, or Node's global one.
+ */
+export async function startServer(tempPrefix: string, agent?: http.Agent): Promise<BenchServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), tempPrefix));
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/server.ts',
+      '--db',
+      path.join(dir, 'server.db'),
+      '--port',
+      String(port),
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        TSX_TSCONFIG_PATH: path.join(root, 'server/tsconfig.json'),
+        NUVORA_LOG_LEVEL: 'warn',
+        // Sign-ups are not what is measured here; cheap hashing keeps the set-up short.
+        NUVORA_SCRYPT_COST: '16',
+      },
+    },
+  );
+  const request = async (method: string, urlPath: string, body?: unknown, token?: string) => {
+    const { status, text } = await send(port, agent, method, urlPath, body, token);
+    return { status, json: JSON.parse(text || '{}') as Record<string, unknown> };
+  };
+  const server: BenchServer = {
+    port,
+    request,
+    async requestOk(method, urlPath, body, token) {
+      const { status, text } = await send(port, agent, method, urlPath, body, token);
+      if (status !== 200) throw new Error(`${method} ${urlPath}: ${text}`);
+      return JSON.parse(text || '{}') as Record<string, unknown>;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    try {
+      await server.requestOk('GET', '/settings');
+      return server;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  child.kill();
+  fs.rmSync(dir, { recursive: true, force: true });
+  throw new Error('the server did not start');
+}
+
+// Plain JavaScript so that the worker needs no TypeScript loader of its own.
+const workerSource = (next: string) => `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, concurrency, seconds, keepAlive, data } = workerData;
+const next = (${next});
+const agent = new http.Agent({ keepAlive, maxSockets: concurrency });
+const latencies = [];
+let failures = 0;
+let sequence = 0;
+
+function once() {
+  return new Promise((resolve) => {
+    const { method, path, token, payload, contentType } = next(sequence++, data);
+    const started = process.hrtime.bigint();
+    const headers = { 'content-type': contentType ?? 'application/json', authorization: 'Bearer ' + token };
+    if (payload !== undefined) headers['content-length'] = Buffer.byteLength(payload);
+    if (!keepAlive) headers.connection = 'close';
+    const req = http.request({ host: '127.0.0.1', port, agent, method, path, headers }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        if (res.statusCode !== 200) failures += 1;
+        latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
+        resolve();
+      });
+    });
+    req.on('error', () => { failures += 1; resolve(); });
+    req.end(payload);
+  });
+}
+
+async function loop(until) {
+  while (Date.now() < until) await once();
+}
+
+const until = Date.now() + seconds * 1000;
+Promise.all(Array.from({ length: concurrency }, () => loop(until))).then(() => {
+  parentPort.postMessage({ latencies, failures });
+  agent.destroy();
+});
+`;
+
+export interface Load {
+  readonly workers: number;
+  /** Requests in flight in each worker. */
+  readonly concurrency: number;
+  readonly seconds: number;
+  /** False sends every request on a new connection. */
+  readonly keepAlive: boolean;
+  /**
+   * Plain JavaScript source of a function `(sequence, data)` that gives each worker's next request
+   * as `{ method, path, token, payload?, contentType? }`; it is worked out before the clock starts.
+   */
+  readonly next: string;
+  /** What `next` gets as `data`, with the worker's own `workerIndex` added. */
+  readonly data?: Readonly<Record<string, unknown>>;
+}
+
+export interface Figures {
+  readonly rps: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly failures: number;
+}
+
+/** Runs `load` against the server on `port` for its seconds; latencies are in milliseconds. */
+export async function drive(port: number, load: Load): Promise<Figures> {
+  const source = workerSource(load.next);
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from(
+      { length: load.workers },
+      (_, workerIndex) =>
+        new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
+          const worker = new Worker(source, {
+            eval: true,
+            workerData: {
+              port,
+              concurrency: load.concurrency,
+              seconds: load.seconds,
+              keepAlive: load.keepAlive,
+              data: { ...load.data, workerIndex },
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return {
+    rps: latencies.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
+export function report(name: string, figures: Figures): void {
+  console.log(`${name}_rps: ${figures.rps.toFixed(0)} req/s`);
+  console.log(`${name}_p50: ${figures.p50.toFixed(2)} ms`);
+  console.log(`${name}_p99: ${figures.p99.toFixed(2)} ms`);
+  console.log(`${name}_failures: ${figures.failures} requests`);
+}
