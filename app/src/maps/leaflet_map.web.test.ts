@@ -1,17 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import { loadImage } from '@napi-rs/canvas';
-import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { refusedBaseUrl } from '@/api/testing/loopback';
+import { bundleForPage, launchChromium } from '@/testing/chromium_bundle';
 
 // The web map and the web canvas run in Chromium, bundled straight from the sources; the tile
 // address points at a closed port, so no tile ever loads.
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const root = join(__dirname, '..', '..');
-
 const entry = `
   import { LeafletMap } from '@/maps/leaflet_map.web';
   import { AvatarMarker, MarkerStatus } from '@/maps/avatar_marker';
@@ -23,22 +19,15 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: entry, resolveDir: join(root, 'src'), loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    tsconfig: join(root, 'tsconfig.json'),
-    logLevel: 'silent',
-  });
+  const script = await bundleForPage(entry);
   const css = readFileSync(require.resolve('leaflet/dist/leaflet.css'), 'utf8');
-  browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
+  browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1000, height: 700 }, deviceScaleFactor: 2 });
   await page.setContent(
     `<html><head><style>${css}</style></head><body style="margin:0">` +
       `<div id="map" style="width:800px;height:600px"></div></body></html>`,
   );
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.addScriptTag({ content: script });
   const tiles = `${await refusedBaseUrl()}/{z}/{x}/{y}.png`;
   // Source text rather than functions: the test's own transpiled code would not run in the page.
   await page.evaluate(`

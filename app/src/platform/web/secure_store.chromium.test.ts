@@ -1,15 +1,15 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { build } from 'esbuild';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  bundleForPage,
+  launchChromium,
+  type PageServer,
+  servePage,
+} from '@/testing/chromium_bundle';
 
 // The store runs in Chromium, bundled straight from the sources and served over loopback:
 // http://127.0.0.1 is a secure context with Web Crypto and IndexedDB, while the same server
 // under the name nuvora.test is plain http from elsewhere, where the browser offers neither.
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const root = join(__dirname, '..', '..', '..');
 const insecureHost = 'nuvora.test';
 
 const entry = `
@@ -42,47 +42,24 @@ const secrets = {
 };
 const sealedEntry = /^v1:([A-Za-z0-9+/]+=*):([A-Za-z0-9+/]+=*)$/;
 
-let server: Server;
-let port: number;
+let server: PageServer;
 let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: entry, resolveDir: join(root, 'src'), loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    tsconfig: join(root, 'tsconfig.json'),
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]!.text;
-  server = createServer((request, response) => {
-    if (request.url === '/store.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else {
-      response
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><html><head><script src="/store.js"></script></head></html>');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
-  browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: ['--no-sandbox', `--host-resolver-rules=MAP ${insecureHost} 127.0.0.1`],
-  });
+  server = await servePage(await bundleForPage(entry));
+  browser = await launchChromium([`--host-resolver-rules=MAP ${insecureHost} 127.0.0.1`]);
   context = await browser.newContext();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
 });
 
 async function openPage(on: BrowserContext, host = '127.0.0.1'): Promise<Page> {
   const page = await on.newPage();
-  await page.goto(`http://${host}:${port}/`);
+  await page.goto(`http://${host}:${server.port}/`);
   return page;
 }
 
