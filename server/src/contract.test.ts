@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { ApiClient, ApiException } from '@/api/api_client';
+import { ApiClient } from '@/api/api_client';
 import type { GeoPoint } from '@/api/models';
 import { TokenStore } from '@/api/token_store';
 import { createHttpTransport } from '@/platform/node/http_transport';
@@ -16,6 +16,7 @@ import { systemClock } from '@/platform/system_clock';
 import { buildApp } from './app';
 import { signTestLineToken, testSecretLineVerifier } from './auth/line_verifier';
 import { SqliteStorage } from './storage/sqlite_storage';
+import { expectRefusal } from './testing/contract';
 import { jpegBytes } from './testing/test_app';
 
 const CHANNEL = '2000000001';
@@ -31,14 +32,6 @@ function route(t0: number, count: number): GeoPoint[] {
     spd: 1.25,
     bat: 80,
   }));
-}
-
-async function expectRefusal(work: Promise<unknown>, status: number, code: string) {
-  await assert.rejects(work, (error: unknown) => {
-    assert.ok(error instanceof ApiException, String(error));
-    assert.deepEqual([error.status, error.code], [status, code]);
-    return true;
-  });
 }
 
 // The app's own client, over a real loopback socket, against the server in this process.

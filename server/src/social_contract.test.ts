@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { ApiClient, ApiException } from '@/api/api_client';
+import { ApiClient } from '@/api/api_client';
 import type { GeoPoint } from '@/api/models';
 import { TokenStore } from '@/api/token_store';
 import { createHttpTransport } from '@/platform/node/http_transport';
@@ -15,17 +15,10 @@ import { systemClock } from '@/platform/system_clock';
 
 import { buildApp } from './app';
 import { SqliteStorage } from './storage/sqlite_storage';
+import { expectRefusal } from './testing/contract';
 import { jpegBytes } from './testing/test_app';
 
 const HOUR = 3_600_000;
-
-async function expectRefusal(work: Promise<unknown>, status: number, code: string) {
-  await assert.rejects(work, (error: unknown) => {
-    assert.ok(error instanceof ApiException, String(error));
-    assert.deepEqual([error.status, error.code], [status, code]);
-    return true;
-  });
-}
 
 // The app's own client, over a real loopback socket, through the friend and group flows.
 describe('the app’s ApiClient with friends and groups', () => {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import {
@@ -9,7 +9,7 @@ import {
   useL10n,
   useTheme,
 } from '@/screens/app_context';
-import { minTouchTarget, showError } from '@/screens/common';
+import { BottomSheet, minTouchTarget, showError } from '@/screens/common';
 
 /**
  * What the settings button opens until the settings screen exists: who is signed in, and
@@ -34,7 +34,7 @@ function AccountSheet({ close }: { readonly close: () => void }) {
   };
 
   return (
-    <View testID="account_sheet" style={[styles.sheet, { backgroundColor: theme.surface }]}>
+    <BottomSheet testID="account_sheet" style={styles.sheet}>
       <Text style={[styles.caption, { color: theme.onSurfaceVariant }]}>
         {tr(l10n, 'Signed in as', '目前登入')}
       </Text>
@@ -56,7 +56,7 @@ function AccountSheet({ close }: { readonly close: () => void }) {
           {signOutText(l10n)}
         </Text>
       </Pressable>
-    </View>
+    </BottomSheet>
   );
 }
 
@@ -73,17 +73,7 @@ export function showAccountSheet(services: AppServices): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  sheet: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    gap: 8,
-    padding: 24,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-  },
+  sheet: { alignItems: 'center', gap: 8, padding: 24 },
   caption: { fontSize: 14 },
   name: { fontSize: 28, fontWeight: '600' },
   button: {

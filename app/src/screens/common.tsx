@@ -45,6 +45,24 @@ export function Glyph({ icon, size, color }: { icon: string; size: number; color
 
 // ---- dialogs ----
 
+/** The frame of a sheet that rises from the bottom edge, in the theme's surface colour. */
+export function BottomSheet({
+  children,
+  style,
+  testID,
+}: {
+  readonly children: ReactNode;
+  readonly style?: StyleProp<ViewStyle>;
+  readonly testID?: string;
+}) {
+  const theme = useTheme();
+  return (
+    <View testID={testID} style={[styles.bottomSheet, { backgroundColor: theme.surface }, style]}>
+      {children}
+    </View>
+  );
+}
+
 /** The frame every dialog draws in: a title, the content, and its buttons at the bottom right. */
 export function DialogFrame({
   title,
@@ -353,6 +371,14 @@ export function SectionHeader({
 
 const styles = StyleSheet.create({
   disabled: { opacity: 0.38 },
+  bottomSheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+  },
   dialog: {
     minWidth: 280,
     maxWidth: 560,

@@ -4,7 +4,7 @@ import type { MapFriend } from '@/api/models';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import type { Clock } from '@/platform/clock';
 import { useTheme } from '@/screens/app_context';
-import { FlowRow, RowTextAction } from '@/screens/common';
+import { BottomSheet, FlowRow, RowTextAction } from '@/screens/common';
 import type { DialogHost } from '@/screens/dialog_host';
 import { type FriendSheetChoice, friendSheetContent } from '@/screens/home_map_controller';
 import { localFromEpochMs } from '@/time/utc_local';
@@ -33,7 +33,7 @@ export function FriendSheet({
     (line): line is string => line !== null,
   );
   return (
-    <View testID="friend_sheet" style={[styles.sheet, { backgroundColor: theme.surface }]}>
+    <BottomSheet testID="friend_sheet" style={styles.sheet}>
       <Text testID="friend_sheet_name" style={[styles.name, { color: theme.onSurface }]}>
         {content.name}
       </Text>
@@ -76,7 +76,7 @@ export function FriendSheet({
           action={historyAvailable ? () => onChoose('history') : null}
         />
       </FlowRow>
-    </View>
+    </BottomSheet>
   );
 }
 
@@ -103,17 +103,7 @@ export function showFriendSheet(
 }
 
 const styles = StyleSheet.create({
-  sheet: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingHorizontal: 24,
-    paddingTop: 24,
-    paddingBottom: 24,
-  },
+  sheet: { padding: 24 },
   name: { fontSize: 24, fontWeight: '600' },
   grey: { color: grey, fontSize: 14, marginTop: 4 },
   line: { fontSize: 15, lineHeight: 22 },

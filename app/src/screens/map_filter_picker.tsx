@@ -1,7 +1,8 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
-import { Glyph, Icons } from '@/screens/common';
+import { useTheme } from '@/screens/app_context';
+import { BottomSheet, Glyph, Icons } from '@/screens/common';
 import type { DialogHost } from '@/screens/dialog_host';
 import type { FilterIcon, FilterOption, MapFilter } from '@/util/map_people';
 
@@ -23,9 +24,12 @@ export function MapFilterPickerSheet({
   readonly maxHeight: number;
   readonly onChoose: (filter: MapFilter) => void;
 }) {
+  const theme = useTheme();
   return (
-    <View style={[styles.sheet, { maxHeight }]}>
-      <Text style={styles.header}>{tr(l10n, 'Show on map', '地圖顯示')}</Text>
+    <BottomSheet testID="map_filter_picker" style={[styles.sheet, { maxHeight }]}>
+      <Text style={[styles.header, { color: theme.onSurface }]}>
+        {tr(l10n, 'Show on map', '地圖顯示')}
+      </Text>
       <ScrollView>
         {options.map((option) => (
           <Pressable
@@ -37,15 +41,17 @@ export function MapFilterPickerSheet({
             style={styles.row}
           >
             <Glyph icon={glyphs[option.icon]} size={22} />
-            <Text numberOfLines={1} style={styles.label}>
+            <Text numberOfLines={1} style={[styles.label, { color: theme.onSurface }]}>
               {option.label}
             </Text>
             {option.selected ? <Glyph icon={Icons.check} size={20} /> : null}
-            {option.ratio === null ? null : <Text style={styles.ratio}>{option.ratio}</Text>}
+            {option.ratio === null ? null : (
+              <Text style={[styles.ratio, { color: theme.onSurfaceVariant }]}>{option.ratio}</Text>
+            )}
           </Pressable>
         ))}
       </ScrollView>
-    </View>
+    </BottomSheet>
   );
 }
 
@@ -73,17 +79,7 @@ export function showMapFilterPicker(
 }
 
 const styles = StyleSheet.create({
-  sheet: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: '#ffffff',
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingTop: 16,
-    paddingBottom: 16,
-  },
+  sheet: { paddingTop: 16, paddingBottom: 16 },
   header: { fontSize: 18, fontWeight: '600', paddingHorizontal: 20, paddingBottom: 8 },
   row: {
     minHeight: 56,
@@ -93,5 +89,5 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   label: { flex: 1, fontSize: 16 },
-  ratio: { marginLeft: 8, fontSize: 14, color: '#616161' },
+  ratio: { marginLeft: 8, fontSize: 14 },
 });
