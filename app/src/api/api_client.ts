@@ -1,5 +1,6 @@
+import type { JsonObject, JsonValue } from '@/api/json_reader';
+import { isObject, JsonReader, textForm } from '@/api/json_reader';
 import { parseJson } from '@/api/json_text';
-import type { JsonObject, JsonValue } from '@/api/models';
 import {
   AccessLogItem,
   AuthProviders,
@@ -11,7 +12,6 @@ import {
   GroupInvitation,
   GroupInvitePreview,
   GroupSummary,
-  JsonReader,
   MapFriend,
   Me,
   mergeMapPeople,
@@ -104,20 +104,12 @@ export function formEncode(query: Readonly<Record<string, string>>): string {
     .join('&');
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Empty means no answer; anything else must be UTF-8 JSON, whatever charset the headers name. */
 function decodeJsonBody(bytes: Uint8Array): unknown {
   return bytes.length === 0 ? null : parseJson(utf8Decoder.decode(bytes));
-}
-
-function textForm(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 function errorFromAnswer(status: number, answer: unknown): ApiException {
@@ -455,7 +447,10 @@ export class ApiClient {
   }
 
   private async _location(path: string): Promise<GeoPoint | null> {
-    return JsonReader.of(`GET ${path}`, await this._send('GET', path)).location('location');
+    return JsonReader.of(`GET ${path}`, await this._send('GET', path)).optionalRecord(
+      'location',
+      GeoPoint.fromJson,
+    );
   }
 
   // ---- friends ----
