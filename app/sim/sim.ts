@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
-import { errorText } from '@/api/api_client';
+import { errorText } from '@/api/request_core';
 import { TrackingService } from '@/location/tracking_control';
 
 import { apiBaseFrom, SimulatedPhone } from './simulated_phone';

@@ -3,7 +3,8 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ApiClient, ApiException, formEncode, isTransientNetworkError } from '@/api/api_client';
+import { ApiClient, ApiException } from '@/api/api_client';
+import { formEncode, isTransientNetworkError } from '@/api/request_core';
 import type { Handler } from '@/api/testing/loopback';
 import { LoopbackServer, refusedBaseUrl, reply, startRawServer } from '@/api/testing/loopback';
 import { TokenRotation } from '@/api/testing/token_server';

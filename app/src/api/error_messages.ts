@@ -1,4 +1,4 @@
-import { ApiException, errorText, isTransientNetworkError } from '@/api/api_client';
+import { ApiException, errorText, isTransientNetworkError } from '@/api/request_core';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { tr } from '@/l10n/app_localizations';
 

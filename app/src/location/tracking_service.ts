@@ -1,5 +1,6 @@
-import { ApiClient, ApiException, errorText } from '@/api/api_client';
+import { ApiClient, ApiException } from '@/api/api_client';
 import type { GeoPoint } from '@/api/models';
+import { errorText } from '@/api/request_core';
 import { TokenStore } from '@/api/token_store';
 import type { Clock, TimerHandle } from '@/platform/clock';
 import type { DeviceLocales } from '@/platform/device_locales';

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 
-import { isTransientNetworkError } from '@/api/api_client';
+import { isTransientNetworkError } from '@/api/request_core';
 import { LoopbackServer, refusedBaseUrl, startRawServer } from '@/api/testing/loopback';
 import { until } from '@/api/testing/wait';
 import type { HttpRequest } from '@/platform/http_transport';
