@@ -1,5 +1,4 @@
-import { createElement, useEffect, useState } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { createElement } from 'react';
 
 import { ApiClient } from '@/api/api_client';
 import { CredentialStore } from '@/api/credential_store';
@@ -7,11 +6,13 @@ import { TokenStore } from '@/api/token_store';
 import { AvatarStore } from '@/avatars/avatar_store';
 import { buildSettings } from '@/build_settings';
 import { AppConfig, type BuildSettings } from '@/config';
+import { AppLocalizations } from '@/l10n/app_localizations';
 import { LocaleController } from '@/l10n/locale_controller';
 import { LocalSettings } from '@/location/local_settings';
 import { TrackingService } from '@/location/tracking_control';
 import { onStart, type TrackingServicePorts } from '@/location/tracking_service';
 import { platformAdapters } from '@/platform/adapters';
+import type { DeviceLocales } from '@/platform/device_locales';
 import { ChannelName } from '@/platform/method_channel';
 import type { PlatformAdapters } from '@/platform/platform_adapters';
 import type { PreferenceStore } from '@/platform/preference_store';
@@ -19,7 +20,8 @@ import type { ServiceEntry } from '@/platform/service_host';
 import type { AppServices } from '@/screens/app_context';
 import { DialogHost } from '@/screens/dialog_host';
 import { MessageBars } from '@/screens/message_bars';
-import { VorlandApp } from '@/screens/vorland_app';
+import { AppStartup } from '@/screens/vorland_app';
+import { StartupFailure, StartupStep } from '@/startup_failure';
 import { AppState } from '@/state/app_state';
 
 /** What the host runs as the tracking service, on this platform's ports. */
@@ -42,91 +44,115 @@ function serviceEntry(adapters: PlatformAdapters, apiBaseUrl: string): ServiceEn
   };
 }
 
+/** The language of the device itself, for when the stored choice cannot be read. */
+function deviceLocalizations(device: DeviceLocales): AppLocalizations {
+  try {
+    return AppLocalizations.forLocale(LocaleController.resolveFrom(device.preferred()));
+  } catch {
+    // The device's language list may be the very port that is missing.
+    return AppLocalizations.forLocale(LocaleController.resolveFrom([]));
+  }
+}
+
 /**
  * Builds the app's object graph, in the order the start-up needs: the language first, so that
  * the first frame is already in the stored language, then the service host, the server client
- * and the app state.
+ * and the app state. A step that fails is reported as a `StartupFailure` naming it.
  */
 export async function startApp(
   adapters: PlatformAdapters,
   settings: BuildSettings,
 ): Promise<AppServices> {
-  const clock = adapters.clock;
-  const preferences = await adapters.openPreferenceStore();
-  const locale = new LocaleController(
-    preferences,
-    adapters.methodChannel(ChannelName.locale),
-    adapters.deviceLocales,
-  );
-  await locale.load();
-  const secure = adapters.openSecureStore();
-  const apiBase = AppConfig.resolveApiBase(settings);
-  const host = adapters.createServiceHost(serviceEntry(adapters, apiBase));
-  await TrackingService.initialize({
-    host,
-    geolocation: adapters.geolocation,
-    preferences: () => adapters.openPreferenceStore(),
-    deviceLocales: adapters.deviceLocales,
-  });
-  const api = new ApiClient(
-    new TokenStore(secure),
-    adapters.createHttpTransport(clock),
-    apiBase,
-    clock,
-  );
-  const appState = new AppState({
-    api,
-    tracking: TrackingService,
-    serviceMessages: host,
-    loadLocalSettings: () => LocalSettings.load(() => adapters.openPreferenceStore()),
-    lineLogin: adapters.lineLogin,
-    createAvatars: (client) => new AvatarStore(client),
-  });
-  return {
-    appState,
-    locale,
-    clock,
-    messages: new MessageBars(clock),
-    dialogs: new DialogHost(),
-    credentials: new CredentialStore(secure),
-    tracking: TrackingService,
-    maps: {
-      geolocation: adapters.geolocation,
-      canvas: adapters.canvas,
-      openPreferences: () => adapters.openPreferenceStore(),
-    },
+  let locale: LocaleController | null = null;
+  const step = async <T>(name: StartupStep, build: () => T | Promise<T>): Promise<T> => {
+    try {
+      return await build();
+    } catch (error) {
+      const localizations =
+        locale?.state.localizations ?? deviceLocalizations(adapters.deviceLocales);
+      // A second attempt builds its own controller; this one must stop following the device.
+      locale?.dispose();
+      throw new StartupFailure(name, localizations, error);
+    }
   };
+  const clock = adapters.clock;
+  const preferences = await step(StartupStep.preferences, () => adapters.openPreferenceStore());
+  locale = await step(
+    StartupStep.language,
+    () =>
+      new LocaleController(
+        preferences,
+        adapters.methodChannel(ChannelName.locale),
+        adapters.deviceLocales,
+      ),
+  );
+  const loaded = locale;
+  await step(StartupStep.preferences, () => loaded.load());
+  const secure = await step(StartupStep.secureStore, () => adapters.openSecureStore());
+  const apiBase = AppConfig.resolveApiBase(settings);
+  const host = await step(StartupStep.serviceHost, async () => {
+    const created = adapters.createServiceHost(serviceEntry(adapters, apiBase));
+    await TrackingService.initialize({
+      host: created,
+      geolocation: adapters.geolocation,
+      preferences: () => adapters.openPreferenceStore(),
+      deviceLocales: adapters.deviceLocales,
+    });
+    return created;
+  });
+  return step(StartupStep.serverClient, () => {
+    const api = new ApiClient(
+      new TokenStore(secure),
+      adapters.createHttpTransport(clock),
+      apiBase,
+      clock,
+    );
+    const appState = new AppState({
+      api,
+      tracking: TrackingService,
+      serviceMessages: host,
+      loadLocalSettings: () => LocalSettings.load(() => adapters.openPreferenceStore()),
+      lineLogin: adapters.lineLogin,
+      createAvatars: (client) => new AvatarStore(client),
+    });
+    return {
+      appState,
+      locale: loaded,
+      clock,
+      messages: new MessageBars(clock),
+      dialogs: new DialogHost(),
+      credentials: new CredentialStore(secure),
+      tracking: TrackingService,
+      maps: {
+        geolocation: adapters.geolocation,
+        canvas: adapters.canvas,
+        openPreferences: () => adapters.openPreferenceStore(),
+      },
+    };
+  });
 }
 
 let started: Promise<AppServices> | null = null;
 
-/** Starts the app once per process; the booting runs on without being waited for. */
+/**
+ * Starts the app once per process; the booting runs on without being waited for. A start that
+ * failed is forgotten, so that "Try again" builds everything anew.
+ */
 function startOnce(): Promise<AppServices> {
-  started ??= startApp(platformAdapters, buildSettings).then((services) => {
-    void services.appState.bootstrap();
-    return services;
-  });
+  started ??= startApp(platformAdapters, buildSettings).then(
+    (services) => {
+      void services.appState.bootstrap();
+      return services;
+    },
+    (error: unknown) => {
+      started = null;
+      throw error;
+    },
+  );
   return started;
 }
 
-/** The registered root component: a progress indicator until the object graph is built. */
+/** The registered root component. */
 export function Root() {
-  const [services, setServices] = useState<AppServices | null>(null);
-  useEffect(() => {
-    let shown = true;
-    void startOnce().then((built) => {
-      if (shown) setServices(built);
-    });
-    return () => {
-      shown = false;
-    };
-  }, []);
-  if (services === null) {
-    return createElement(
-      View,
-      { style: { flex: 1, alignItems: 'center', justifyContent: 'center' } },
-      createElement(ActivityIndicator, { size: 'large', color: '#008080' }),
-    );
-  }
-  return createElement(VorlandApp, { services });
+  return createElement(AppStartup, { start: startOnce });
 }

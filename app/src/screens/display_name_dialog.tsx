@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { NameTakenContext } from '@/api/error_messages';
@@ -26,7 +26,8 @@ export function displayNameLabel(l10n: AppLocalizations): string {
 
 /**
  * A display-name text field with its hint line (in the error colour when the name is taken), the
- * "{n}/16" counter of the normalized name, and a spinner while the name is being checked.
+ * "{n}/16" counter of the normalized name, and a spinner while the name is being checked. Each
+ * change is passed on with whether a selection was being replaced, which the input limit needs.
  */
 export function DisplayNameField({
   text,
@@ -40,7 +41,7 @@ export function DisplayNameField({
   testID,
 }: {
   readonly text: string;
-  readonly onChange: (text: string) => void;
+  readonly onChange: (text: string, selectionCollapsed: boolean) => void;
   readonly message: NameMessage | null;
   readonly available: boolean | null;
   readonly checking: boolean;
@@ -53,6 +54,8 @@ export function DisplayNameField({
   const theme = useTheme();
   const label = displayNameLabel(l10n);
   const count = displayNameLength(normalizeDisplayName(text));
+  // The selection as last reported: the one a paste or a keystroke replaces.
+  const collapsed = useRef(true);
   return (
     <View>
       <Text style={[styles.label, { color: theme.onSurfaceVariant }]}>{label}</Text>
@@ -61,7 +64,10 @@ export function DisplayNameField({
           testID={testID}
           accessibilityLabel={label}
           value={text}
-          onChangeText={onChange}
+          onSelectionChange={({ nativeEvent: { selection } }) => {
+            collapsed.current = selection.start === selection.end;
+          }}
+          onChangeText={(next) => onChange(next, collapsed.current)}
           onSubmitEditing={onSubmit}
           autoFocus={autoFocus}
           autoCorrect={false}
@@ -122,7 +128,7 @@ function DisplayNameEditDialog({
       <DisplayNameField
         testID="display_name_edit"
         text={state.text}
-        onChange={(text) => controller.change(text)}
+        onChange={(text, collapsed) => controller.change(text, collapsed)}
         message={state.message}
         available={state.available}
         checking={state.checking}

@@ -108,6 +108,22 @@ describe('DisplayNameDialogController', () => {
     expect(checks).toEqual(['Abc auth=true']);
   });
 
+  it('lets a refused 17th character change nothing: a taken hint stands, no check is sent', async () => {
+    const other = unique('Other ').padEnd(16, 'x');
+    await signedIn(other);
+    const mine = unique('Full ');
+    const { device, checks, api } = await signedIn(mine);
+    const controller = new DisplayNameDialogController({ api, clock: device.clock }, mine);
+    controller.change(other);
+    await device.clock.advance(400);
+    await until(() => !controller.state.checking);
+    controller.change(`${other}y`);
+    await device.clock.advance(1_000);
+    expect(controller.state).toMatchObject({ text: other, available: false });
+    expect(hint(controller)).toBe('Someone is already using this name');
+    expect(checks).toEqual([`${other} auth=true`]);
+  });
+
   it('shows a server refusal of the check as its message', async () => {
     const mine = unique('Out ');
     const { device, appState, api } = await signedIn(mine);

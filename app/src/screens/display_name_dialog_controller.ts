@@ -60,8 +60,11 @@ export class DisplayNameDialogController {
     return this.canSave ? normalizeDisplayName(this.current.text) : null;
   }
 
-  change(typed: string): void {
-    const text = displayNameLengthFormatter.format(this.current.text, typed);
+  /** A change of the field; `selectionCollapsed` tells whether nothing was selected before it. */
+  change(typed: string, selectionCollapsed = true): void {
+    const text = displayNameLengthFormatter.format(this.current.text, typed, selectionCollapsed);
+    // A refused keystroke leaves the field as it was, so it must not count as an edit.
+    if (text === this.current.text) return;
     this.timer?.cancel();
     this.timer = null;
     const issue = validateDisplayName(text);

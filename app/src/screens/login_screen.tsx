@@ -158,8 +158,10 @@ export function LoginScreen() {
           testID="language_button"
           accessibilityRole="button"
           accessibilityLabel={texts.language(l10n)}
+          accessibilityState={{ disabled: s.busy }}
+          disabled={s.busy}
           onPress={() => void openLanguageMenu()}
-          style={styles.iconButton}
+          style={[styles.iconButton, s.busy ? styles.disabled : null]}
         >
           <Glyph icon={Icons.globe} size={22} />
         </Pressable>
@@ -205,7 +207,7 @@ export function LoginScreen() {
           <DisplayNameField
             testID="display_name"
             text={s.displayName}
-            onChange={(text) => controller.setDisplayName(text)}
+            onChange={(text, collapsed) => controller.setDisplayName(text, collapsed)}
             message={s.nameMessage}
             available={s.nameAvailable}
             checking={s.nameChecking}

@@ -202,14 +202,51 @@ describe('LoginScreenController display-name check', () => {
 
   it('keeps the typed name across a mode switch but clears its message and pending check', async () => {
     const { controller, device, checks } = screen();
+    const free = unique('Free ');
     controller.toggleMode();
-    controller.setDisplayName('   ');
+    controller.setDisplayName(free);
+    await device.clock.advance(400);
+    await until(() => !controller.state.nameChecking);
+    expect(hint(controller.state.nameMessage)).toBe('This name is available');
+    controller.toggleMode();
+    controller.toggleMode();
+    expect(controller.state).toMatchObject({
+      displayName: free,
+      nameMessage: null,
+      nameAvailable: null,
+    });
+
     controller.setDisplayName('Amy');
     controller.toggleMode();
     await device.clock.advance(1_000);
-    expect(checks).toEqual([]);
+    expect(checks).toEqual([free]);
+  });
+
+  it('lets a refused 17th character change nothing: a taken answer stands, no check is sent', async () => {
+    const taken = unique('Taken ').padEnd(16, 'x');
+    await registerAccount(taken);
+    const { controller, device, checks } = screen();
     controller.toggleMode();
-    expect(controller.state).toMatchObject({ displayName: 'Amy', nameMessage: null });
+    controller.setDisplayName(taken);
+    await device.clock.advance(400);
+    await until(() => !controller.state.nameChecking);
+    expect(controller.canSubmit).toBe(false);
+
+    controller.setDisplayName(`${taken}y`);
+    await device.clock.advance(1_000);
+    expect(controller.state).toMatchObject({ displayName: taken, nameAvailable: false });
+    expect(hint(controller.state.nameMessage)).toBe('An account with this name already exists');
+    expect(controller.canSubmit).toBe(false);
+    expect(checks).toEqual([taken]);
+  });
+
+  it('cuts a paste over a selection in a full field back to 16 characters', () => {
+    const { controller } = screen();
+    const sixteen = '一二三四五六七八九十甲乙丙丁戊己';
+    controller.toggleMode();
+    controller.setDisplayName(sixteen);
+    controller.setDisplayName(`庚${sixteen}`, false);
+    expect(controller.state.displayName).toBe(`庚${sixteen.slice(0, 15)}`);
   });
 });
 
@@ -282,8 +319,14 @@ describe('LoginScreenController sign-in', () => {
     expect(s.controller.state.busy).toBe(false);
   });
 
-  it('switches the language, then asks the service to reload', async () => {
+  it('switches the language, then asks the service to reload, but not while signing in', async () => {
     const s = screen();
+    s.controller.setUsername('nobody_here');
+    s.controller.setPassword('wrong horse');
+    const run = s.controller.submit();
+    await s.controller.chooseLanguage('zh_TW');
+    await run;
+    expect(s.calls).toEqual([]);
     await s.controller.chooseLanguage('en');
     expect(s.calls).toEqual(['setPreference en', 'reload']);
   });

@@ -161,10 +161,19 @@ export class LoginScreenController {
     });
   }
 
-  /** A change of the display-name field, before the input limit is applied. */
-  setDisplayName(typed: string): void {
+  /**
+   * A change of the display-name field, before the input limit is applied; `selectionCollapsed`
+   * tells whether nothing was selected when the edit was made.
+   */
+  setDisplayName(typed: string, selectionCollapsed = true): void {
     if (!this.current.registerMode) return;
-    const text = displayNameLengthFormatter.format(this.current.displayName, typed);
+    const text = displayNameLengthFormatter.format(
+      this.current.displayName,
+      typed,
+      selectionCollapsed,
+    );
+    // A refused keystroke leaves the field as it was, so it must not count as an edit.
+    if (text === this.current.displayName) return;
     this.cancelNameTimer();
     const issue = validateDisplayName(text);
     // An empty field says nothing; one of only spaces already gets the 1–16 hint.
@@ -205,8 +214,12 @@ export class LoginScreenController {
     return this.run(() => this.deps.appState.loginWithLine());
   }
 
-  /** Switches the app's language; the service is told so that its notification follows. */
+  /**
+   * Switches the app's language; the service is told so that its notification follows. Not while
+   * a sign-in runs, as the language menu may have been opened before it started.
+   */
   async chooseLanguage(value: string): Promise<void> {
+    if (this.current.busy) return;
     await this.deps.locale.setPreference(value);
     this.deps.tracking.reloadSettings();
   }

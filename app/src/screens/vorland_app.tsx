@@ -1,13 +1,16 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   AppState as Lifecycle,
   type AppStateStatus,
+  Pressable,
   StyleSheet,
+  Text,
   useColorScheme,
   View,
 } from 'react-native';
 
+import { AppLocalizations, tr } from '@/l10n/app_localizations';
 import {
   type AppServices,
   AppServicesProvider,
@@ -15,10 +18,17 @@ import {
   useAppStateSnapshot,
   useTheme,
 } from '@/screens/app_context';
-import { DialogLayer, MessageBarLayer } from '@/screens/common';
+import { DialogLayer, MessageBarLayer, minTouchTarget } from '@/screens/common';
 import { HomeMapScreen } from '@/screens/home_map_screen';
 import { LoginScreen } from '@/screens/login_screen';
-import { seedColor, themeFromSeed } from '@/screens/theme';
+import { type AppTheme, seedColor, themeFromSeed } from '@/screens/theme';
+import { StartupFailure, StartupStep } from '@/startup_failure';
+
+/** The app's theme, light or dark as the system is set. */
+function useSystemTheme(): AppTheme {
+  const scheme = useColorScheme();
+  return useMemo(() => themeFromSeed(seedColor, scheme === 'dark'), [scheme]);
+}
 
 function HomeChoice() {
   const theme = useTheme();
@@ -61,8 +71,7 @@ function Shell() {
  * light or dark setting.
  */
 export function VorlandApp({ services }: { readonly services: AppServices }) {
-  const scheme = useColorScheme();
-  const theme = useMemo(() => themeFromSeed(seedColor, scheme === 'dark'), [scheme]);
+  const theme = useSystemTheme();
   return (
     <AppServicesProvider services={services} theme={theme}>
       <Shell />
@@ -70,7 +79,124 @@ export function VorlandApp({ services }: { readonly services: AppServices }) {
   );
 }
 
+function stepName(l10n: AppLocalizations, step: StartupStep): string {
+  switch (step) {
+    case StartupStep.preferences:
+      return tr(l10n, 'Settings storage', '設定儲存空間');
+    case StartupStep.language:
+      return tr(l10n, 'Device language', '裝置語言');
+    case StartupStep.secureStore:
+      return tr(l10n, 'Secure storage', '安全儲存空間');
+    case StartupStep.serviceHost:
+      return tr(l10n, 'Background location service', '背景定位服務');
+    case StartupStep.serverClient:
+      return tr(l10n, 'Server connection', '伺服器連線');
+  }
+}
+
+/** What the start-up shows when it failed: the part that failed, the platform's words, a retry. */
+export function StartFailedScreen({
+  failure,
+  onRetry,
+}: {
+  readonly failure: StartupFailure;
+  readonly onRetry: () => void;
+}) {
+  const theme = useSystemTheme();
+  const l10n = failure.localizations;
+  return (
+    <View testID="start_failed" style={[styles.failed, { backgroundColor: theme.surface }]}>
+      <Text accessibilityRole="header" style={[styles.failedTitle, { color: theme.onSurface }]}>
+        {tr(l10n, 'Nuvora could not start', 'Nuvora 無法啟動')}
+      </Text>
+      {failure.step === null ? null : (
+        <Text style={[styles.failedStep, { color: theme.onSurface }]}>
+          {tr(l10n, 'Failed: ', '失敗的部分：')}
+          {stepName(l10n, failure.step)}
+        </Text>
+      )}
+      <Text
+        testID="start_failed_detail"
+        style={[styles.failedDetail, { color: theme.onSurfaceVariant }]}
+      >
+        {failure.detail}
+      </Text>
+      <Pressable
+        testID="start_retry"
+        accessibilityRole="button"
+        onPress={onRetry}
+        style={[styles.retry, { backgroundColor: theme.primary }]}
+      >
+        <Text style={[styles.retryLabel, { color: theme.onPrimary }]}>
+          {tr(l10n, 'Try again', '再試一次')}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+type StartOutcome =
+  | { readonly services: AppServices; readonly failure?: never }
+  | { readonly failure: StartupFailure; readonly services?: never };
+
+/** An error from outside the named steps still gets the error screen, in the default language. */
+function asStartupFailure(error: unknown): StartupFailure {
+  return error instanceof StartupFailure
+    ? error
+    : new StartupFailure(null, AppLocalizations.zh, error);
+}
+
+/**
+ * Runs the start-up and shows its progress: a progress indicator until the object graph is built,
+ * then the app, or the error screen when a step failed; "Try again" runs `start` once more.
+ */
+export function AppStartup({ start }: { readonly start: () => Promise<AppServices> }) {
+  const theme = useSystemTheme();
+  const [attempt, setAttempt] = useState(0);
+  const [outcome, setOutcome] = useState<StartOutcome | null>(null);
+  useEffect(() => {
+    let shown = true;
+    start().then(
+      (services) => {
+        if (shown) setOutcome({ services });
+      },
+      (error: unknown) => {
+        if (shown) setOutcome({ failure: asStartupFailure(error) });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [start, attempt]);
+  if (outcome?.services !== undefined) return <VorlandApp services={outcome.services} />;
+  if (outcome?.failure !== undefined) {
+    const retry = () => {
+      setOutcome(null);
+      setAttempt((n) => n + 1);
+    };
+    return <StartFailedScreen failure={outcome.failure} onRetry={retry} />;
+  }
+  return (
+    <View style={[styles.progress, { backgroundColor: theme.surface }]}>
+      <ActivityIndicator testID="starting" size="large" color={theme.primary} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
   progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  failedTitle: { fontSize: 22, fontWeight: '600', textAlign: 'center' },
+  failedStep: { fontSize: 16, textAlign: 'center' },
+  failedDetail: { fontSize: 13, textAlign: 'center', maxWidth: 480 },
+  retry: {
+    marginTop: 12,
+    minHeight: minTouchTarget,
+    borderRadius: 24,
+    paddingHorizontal: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  retryLabel: { fontSize: 16, fontWeight: '600' },
 });

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { startWorker } from '@/api/testing/workers';
 import { NodePreferenceStore } from '@/platform/node/preference_store';
 
 describe('NodePreferenceStore', () => {
@@ -64,4 +65,20 @@ describe('NodePreferenceStore', () => {
     writeFileSync(damaged, '{"a": 1, "b": null, "c": [1], "d": {"x": 1}}');
     expect((await NodePreferenceStore.open(damaged)).keys()).toEqual(['a']);
   });
+
+  it('loses no key when two processes write at the same time', async () => {
+    const count = 300;
+    const workers = ['app', 'service'].map((name) =>
+      startWorker('src/api/testing/preference_store_worker.ts', [path, name, `${count}`]),
+    );
+    await Promise.all(workers.map((w) => w.ready));
+    for (const w of workers) w.go();
+    await Promise.all(workers.map((w) => w.finished));
+    const store = await NodePreferenceStore.open(path);
+    for (const name of ['app', 'service']) {
+      const kept = store.keys().filter((key) => key.startsWith(name));
+      expect([name, kept.length]).toEqual([name, count]);
+    }
+    expect([store.getInt('app299'), store.getInt('service0')]).toEqual([299, 0]);
+  }, 60_000);
 });

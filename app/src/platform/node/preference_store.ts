@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
+import { withFileLock } from '@/platform/node/file_lock';
 import {
   CachedPreferenceStore,
   preferenceEntries,
@@ -27,8 +28,9 @@ async function readJsonFile(path: string): Promise<Map<string, PreferenceValue>>
 
 /**
  * The preference store as one JSON object in a file, shared by the processes of one simulated
- * device. A write re-reads the file and changes only its own key there, so that it does not undo
- * the other process's writes to other keys; the file is replaced atomically.
+ * device. A write holds the file's lock while it re-reads the file and changes only its own key
+ * there, so that it does not undo the other process's writes to other keys; the file is replaced
+ * atomically.
  */
 export class NodePreferenceStore extends CachedPreferenceStore {
   private constructor(readonly path: string) {
@@ -46,13 +48,20 @@ export class NodePreferenceStore extends CachedPreferenceStore {
   }
 
   protected async persist(key: string, value: PreferenceValue | null): Promise<void> {
-    const stored = await readJsonFile(this.path);
-    if (value === null) stored.delete(key);
-    else stored.set(key, value);
     await mkdir(dirname(this.path), { recursive: true });
-    const temp = `${this.path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    await writeFile(temp, JSON.stringify(Object.fromEntries(stored), null, 1));
-    await rename(temp, this.path);
+    await withFileLock(this.path, async () => {
+      const stored = await readJsonFile(this.path);
+      if (value === null) stored.delete(key);
+      else stored.set(key, value);
+      const temp = `${this.path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+      try {
+        await writeFile(temp, JSON.stringify(Object.fromEntries(stored), null, 1));
+        await rename(temp, this.path);
+      } catch (error) {
+        await rm(temp, { force: true });
+        throw error;
+      }
+    });
   }
 }
 

@@ -1,14 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 
+import { withFileLock } from '@/platform/node/file_lock';
 import type { SecureStore } from '@/platform/secure_store';
-
-const lockRetryMs = 5;
-const lockWaitMs = 5_000;
-// A lock older than this was left by a process that died while writing.
-const staleLockMs = 10_000;
 
 function isCode(error: unknown, code: string): boolean {
   return (error as { code?: unknown } | null)?.code === code;
@@ -57,8 +52,7 @@ export class NodeSecureStore implements SecureStore {
 
   private async update(change: (entries: Record<string, unknown>) => void): Promise<void> {
     await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
-    const release = await this.lock();
-    try {
+    await withFileLock(this.path, async () => {
       const entries = await this.read();
       change(entries);
       const temp = `${this.path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
@@ -75,33 +69,6 @@ export class NodeSecureStore implements SecureStore {
         await rm(temp, { force: true });
         throw error;
       }
-    } finally {
-      await release();
-    }
-  }
-
-  private async lock(): Promise<() => Promise<void>> {
-    const lockPath = `${this.path}.lock`;
-    const deadline = Date.now() + lockWaitMs;
-    for (;;) {
-      try {
-        const file = await open(lockPath, 'wx', 0o600);
-        await file.close();
-        // Missing only when another process judged it stale and took it over; nothing to undo then.
-        return () => unlink(lockPath).catch(() => undefined);
-      } catch (error) {
-        if (!isCode(error, 'EEXIST')) throw error;
-      }
-      const age = await stat(lockPath).then(
-        (s) => Date.now() - s.mtimeMs,
-        () => 0,
-      );
-      if (age > staleLockMs) {
-        await rm(lockPath, { force: true });
-        continue;
-      }
-      if (Date.now() > deadline) throw new Error(`secure store ${this.path} stays locked`);
-      await sleep(lockRetryMs);
-    }
+    });
   }
 }

@@ -1,0 +1,71 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { CredentialStore } from '@/api/credential_store';
+import { refusedBaseUrl } from '@/api/testing/loopback';
+import { LocaleController } from '@/l10n/locale_controller';
+import { SettableDeviceLocales } from '@/platform/node/device_locales';
+import { ScriptedLineLogin } from '@/platform/node/line_login';
+import { ScriptedMethodChannel } from '@/platform/node/method_channel';
+import { type AppServices, AppServicesProvider } from '@/screens/app_context';
+import { DialogHost } from '@/screens/dialog_host';
+import { LoginScreen } from '@/screens/login_screen';
+import { MessageBars } from '@/screens/message_bars';
+import { seedColor, themeFromSeed } from '@/screens/theme';
+import { AppState } from '@/state/app_state';
+import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
+
+const sixteen = '一二三四五六七八九十甲乙丙丁戊己';
+
+describe('LoginScreen', () => {
+  let device: DeviceFixture;
+  // The view is what is under test here: its server calls fail, which the screen shows nowhere.
+  beforeEach(async () => {
+    device = new DeviceFixture(await refusedBaseUrl());
+  });
+  afterEach(() => device.dispose());
+
+  async function show() {
+    const tracking = new RecordingTracking();
+    const appState = new AppState({
+      api: device.api(),
+      tracking,
+      serviceMessages: tracking,
+      loadLocalSettings: device.loadLocalSettings,
+      lineLogin: new ScriptedLineLogin(),
+    });
+    const locale = new LocaleController(
+      await device.openPreferences(),
+      new ScriptedMethodChannel('locale', { setLocale: null }),
+      new SettableDeviceLocales(['en-US']),
+    );
+    const services = {
+      appState,
+      locale,
+      clock: device.clock,
+      dialogs: new DialogHost(),
+      messages: new MessageBars(device.clock),
+      credentials: new CredentialStore(device.secure),
+      tracking,
+    } as unknown as AppServices;
+    render(
+      <AppServicesProvider services={services} theme={themeFromSeed(seedColor, false)}>
+        <LoginScreen />
+      </AppServicesProvider>,
+    );
+  }
+
+  it('tells the input limit about a selection, so a paste over it is cut back to 16', async () => {
+    await show();
+    fireEvent.press(screen.getByTestId('mode_button'));
+    const field = () => screen.getByTestId('display_name');
+    fireEvent.changeText(field(), sixteen);
+    // A caret in front of the full text: the paste is an insertion and is refused.
+    fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 0, end: 0 } } });
+    fireEvent.changeText(field(), `庚${sixteen}`);
+    expect(field().props.value).toBe(sixteen);
+    // The same text pasted over the whole selected name replaces it and is cut to 16.
+    fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 0, end: 16 } } });
+    fireEvent.changeText(field(), `庚${sixteen}`);
+    expect(field().props.value).toBe(`庚${sixteen.slice(0, 15)}`);
+  });
+});
