@@ -94,7 +94,7 @@ export async function startApp(
     maps: {
       geolocation: adapters.geolocation,
       canvas: adapters.canvas,
-      markerDisk: new MarkerDiskCache(adapters.openFileStore()),
+      markerDisk: new MarkerDiskCache(adapters.openFileStore(), adapters.cacheBudgetBytes),
       openPreferences: () => adapters.openPreferenceStore(),
     },
   };

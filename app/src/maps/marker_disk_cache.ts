@@ -5,25 +5,30 @@ import { type FileStore, joinPath } from '@/platform/file_store';
 const formatVersion = 1;
 const folderName = `zv_markers_v${formatVersion}`;
 const indexName = 'index.txt';
-/** Text kept on disk; a pin at pixel ratio 3 takes some 15 kB. */
-export const defaultMarkerDiskBytes = 3_000_000;
+/** Text kept on disk; a pin at pixel ratio 3 takes some 30 kB. */
+export const defaultMarkerDiskBytes = 8_000_000;
 
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const alphabetIndex = new Map([...alphabet].map((ch, i) => [ch.charCodeAt(0), i]));
+const alphabetCodes = Uint8Array.from(alphabet, (ch) => ch.charCodeAt(0));
+/** Each character's value, 255 for characters outside the alphabet. */
+const alphabetValues = new Uint8Array(256).fill(255);
+alphabetCodes.forEach((code, i) => (alphabetValues[code] = i));
+
+// Base64 is ASCII, which every platform's UTF-8 decoder reads as is.
+const textDecoder = new TextDecoder();
 
 function toBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
   for (let i = 0; i < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    parts.push(
-      alphabet[n >> 18]! +
-        alphabet[(n >> 12) & 63]! +
-        (i + 1 < bytes.length ? alphabet[(n >> 6) & 63]! : '=') +
-        (i + 2 < bytes.length ? alphabet[n & 63]! : '='),
-    );
+    out[o++] = alphabetCodes[n >> 18]!;
+    out[o++] = alphabetCodes[(n >> 12) & 63]!;
+    out[o++] = i + 1 < bytes.length ? alphabetCodes[(n >> 6) & 63]! : 0x3d;
+    out[o++] = i + 2 < bytes.length ? alphabetCodes[n & 63]! : 0x3d;
   }
-  return parts.join('');
+  return textDecoder.decode(out);
 }
 
 /** The bytes, or null for text that is not padded base64. */
@@ -31,18 +36,20 @@ function fromBase64(text: string): Uint8Array | null {
   if (text.length % 4 !== 0) return null;
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const body = text.length - padding;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    let n = 0;
-    for (let j = 0; j < 4; j++) {
-      const code = text.charCodeAt(i + j);
-      const value = code === 0x3d && i + j >= text.length - padding ? 0 : alphabetIndex.get(code);
-      if (value === undefined) return null;
-      n = (n << 6) | value;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const value = i >= body ? 0 : code < 256 ? alphabetValues[code]! : 255;
+    if (value === 255) return null;
+    n = (n << 6) | value;
+    if ((i & 3) === 3) {
+      if (o < out.length) out[o++] = n >> 16;
+      if (o < out.length) out[o++] = (n >> 8) & 0xff;
+      if (o < out.length) out[o++] = n & 0xff;
+      n = 0;
     }
-    if (o < out.length) out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 0xff;
-    if (o < out.length) out[o++] = n & 0xff;
   }
   return out;
 }

@@ -203,9 +203,11 @@ export interface HomeSpreadRequest {
 
 /** Pins painted at once: encoding waits on the platform, which can do several side by side. */
 const paintConcurrency = 4;
-/** How long painting may take before the pins painted so far are shown, and then between batches. */
-export const progressIntervalMs = 100;
-/** Once every pin in view is painted, the others are not waited for longer than this. */
+/** The longest painting goes on before the first pins painted are shown. */
+export const firstBatchMs = 50;
+/** Then the longest between batches of newly painted pins. */
+export const batchIntervalMs = 100;
+/** Once every pin in view is painted, they show after this much painting time at the earliest. */
 export const inViewShownMs = 16;
 
 function distanceToRect(x: number, y: number, rect: ScreenRect): number {
@@ -368,8 +370,9 @@ async function paintInOrder(
   const maybeReport = () => {
     if (onProgress === undefined || now === undefined || waiting.size === 0) return;
     const elapsed = now() - lastShown;
-    const due =
-      elapsed >= progressIntervalMs || (!shownOnce && inViewLeft === 0 && elapsed >= inViewShownMs);
+    const due = shownOnce
+      ? elapsed >= batchIntervalMs
+      : elapsed >= firstBatchMs || (inViewLeft === 0 && elapsed >= inViewShownMs);
     if (!due) return;
     const markers = [...placed.values()];
     for (const marker of request.shown ?? []) if (waiting.has(marker.id)) markers.push(marker);
