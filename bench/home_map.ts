@@ -1,41 +1,23 @@
 // The home map's per-poll work: a marker rebuild for 200 people (avatar lookups, then the
-// spreading step that paints every pin), once with an empty pin cache and once warm, and the
-// spreading geometry alone for 520 pins, scattered and all at one place.
+// spreading step that paints every pin), with an empty pin cache (when the first pins show, and
+// when all do), warm, and after a restart with the pins kept on disk; the cold rebuild again in
+// Chromium on the browser's canvas; and the spreading geometry alone for 520 pins, scattered and
+// all at one place.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { createCanvas } from '@napi-rs/canvas';
 
-import { AvatarStore } from '@/avatars/avatar_store';
-import type { LatLng } from '@/location/geo_utils';
-import { AvatarMarker, resetAvatarMarkerCache, statusFor } from '@/maps/avatar_marker';
-import type { MapProjection, ScreenPoint } from '@/maps/map_view_types';
-import {
-  type PlacedPerson,
-  type ScreenMarker,
-  spreadHomeMarkers,
-  spreadOverlappingMarkers,
-} from '@/maps/marker_spread';
+import { AvatarMarker, resetAvatarMarkerCache } from '@/maps/avatar_marker';
+import { MarkerDiskCache } from '@/maps/marker_disk_cache';
+import { type ScreenMarker, spreadOverlappingMarkers } from '@/maps/marker_spread';
 import { nodeCanvas } from '@/platform/node/canvas';
+import { NodeFileStore } from '@/platform/node/file_store';
+import { bundleForPage, launchChromium, servePage } from '@/testing/chromium_bundle';
 
-const ratio = 3;
-const now = Date.UTC(2026, 0, 5, 6);
-
-/** Web-Mercator-like pixels at zoom 14 around Taipei, in device pixels. */
-const projection: MapProjection = {
-  getScreenCoordinate: (p: LatLng): Promise<ScreenPoint> =>
-    Promise.resolve({ x: (p.lng - 121.5) * 60_000 * ratio, y: (25.05 - p.lat) * 66_000 * ratio }),
-  getLatLng: (p: ScreenPoint): Promise<LatLng> =>
-    Promise.resolve({ lat: 25.05 - p.y / (66_000 * ratio), lng: 121.5 + p.x / (60_000 * ratio) }),
-};
-
-/** A seeded generator, so every run measures the same people. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
+import { median, people, photoStore, random, ratio, rebuild } from './support/home_map_world';
 
 async function photo(hue: number): Promise<Uint8Array> {
   const canvas = createCanvas(256, 256);
@@ -49,90 +31,68 @@ async function photo(hue: number): Promise<Uint8Array> {
   return new Uint8Array(await canvas.encode('jpeg', 85));
 }
 
-interface Person {
-  readonly id: number;
-  readonly name: string;
-  readonly avatarRev: number;
-  readonly position: LatLng;
-  readonly moving: boolean;
-  readonly t: number;
-}
-
-function people(count: number): Person[] {
-  const next = random(7);
-  return Array.from({ length: count }, (_, i) => {
-    // A third stand in small crowds (home, office), the rest spread over the city.
-    const crowd = i % 3 === 0 ? Math.floor(i / 30) : null;
-    const position =
-      crowd === null
-        ? { lat: 25 + next() * 0.1, lng: 121.45 + next() * 0.15 }
-        : { lat: 25.04 + crowd * 0.002, lng: 121.52 + crowd * 0.002 };
-    return {
-      id: 100 + i,
-      name: `Friend ${i} ${String.fromCharCode(65 + (i % 26))}`,
-      avatarRev: i % 4 === 0 ? 1 : 0,
-      position,
-      moving: i % 5 === 0,
-      t: now - Math.floor(next() * 20 * 60_000),
-    };
-  });
-}
-
-/** What a rebuild does per poll: avatar bytes from memory, placed people, then the spread. */
-async function rebuild(avatars: AvatarStore, crowd: readonly Person[], painter: AvatarMarker) {
-  const placed: PlacedPerson[] = [];
-  for (const p of crowd) {
-    placed.push({
-      markerId: `f${p.id}`,
-      userId: p.id,
-      name: p.name,
-      avatarRev: p.avatarRev,
-      position: p.position,
-      status: statusFor(p.moving, p.t, now),
-      avatarBytes: await avatars.get(p.id, p.avatarRev),
-      isMe: false,
-      infoWindow: { title: p.name, snippet: '', anchor: { x: 0.5, y: 0 } },
-      onTap: null,
-    });
-  }
-  const markers = await spreadHomeMarkers({
-    people: placed,
-    projection,
-    devicePixelRatio: ratio,
-    painter,
-    isCurrent: () => true,
-  });
-  if (markers === null || markers.length !== crowd.length) throw new Error('spread lost pins');
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 async function time(run: () => Promise<void> | void): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
 }
 
+const clock = () => performance.now();
+
+/** The cold rebuild in Chromium: the page bundled from the sources, figures read back. */
+async function chromiumFigures(): Promise<{ firstMs: number; allMs: number }> {
+  const script = await bundleForPage(
+    `import ${JSON.stringify(join(__dirname, 'support', 'home_map_page.ts'))};`,
+  );
+  const server = await servePage(script);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${server.port}/`);
+    return await page.evaluate(
+      () =>
+        (globalThis as unknown as { homeMapFigures: Promise<{ firstMs: number; allMs: number }> })
+          .homeMapFigures,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 async function main() {
   const crowd = people(200);
-  const photos = new Map<number, Uint8Array>();
-  for (const p of crowd) if (p.avatarRev > 0) photos.set(p.id, await photo(p.id * 37));
-  const avatars = new AvatarStore({
-    getAvatarBytes: (id) => Promise.resolve(photos.get(id) ?? null),
-  });
+  const { avatars, count: photoCount } = await photoStore(crowd, photo);
   const painter = new AvatarMarker(nodeCanvas);
 
-  await rebuild(avatars, crowd, painter); // warm-up: compilation and the avatar cache
+  await rebuild(avatars, crowd, painter, clock); // warm-up: compilation and the avatar cache
+  const first: number[] = [];
   const cold: number[] = [];
   for (let i = 0; i < 5; i++) {
     resetAvatarMarkerCache();
-    cold.push(await time(() => rebuild(avatars, crowd, painter)));
+    const times = await rebuild(avatars, crowd, painter, clock);
+    first.push(times.firstMs);
+    cold.push(times.allMs);
   }
   const warm: number[] = [];
-  for (let i = 0; i < 30; i++) warm.push(await time(() => rebuild(avatars, crowd, painter)));
+  for (let i = 0; i < 30; i++) warm.push((await rebuild(avatars, crowd, painter, clock)).allMs);
+
+  // A restart: the process-wide pins gone, the ones the last run stored read back from disk.
+  const dir = mkdtempSync(join(tmpdir(), 'nuvora-bench-markers-'));
+  const restart: number[] = [];
+  try {
+    const disk = new MarkerDiskCache(new NodeFileStore(dir));
+    resetAvatarMarkerCache();
+    await rebuild(avatars, crowd, new AvatarMarker(nodeCanvas, disk), clock);
+    await disk.flushed();
+    for (let i = 0; i < 5; i++) {
+      resetAvatarMarkerCache();
+      const reopened = new AvatarMarker(nodeCanvas, new MarkerDiskCache(new NodeFileStore(dir)));
+      restart.push((await rebuild(avatars, crowd, reopened, clock)).allMs);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 
   const next = random(11);
   const scattered: ScreenMarker[] = Array.from({ length: 520 }, (_, i) => ({
@@ -148,10 +108,14 @@ async function main() {
     return median(rounds);
   };
 
-  const photoCount = photos.size;
+  const browser = await chromiumFigures();
   console.log(`home_map.people: 200 (${photoCount} with photos, pixel ratio ${ratio})`);
   console.log(`home_map.rebuild_200_cold: ${median(cold).toFixed(1)} ms`);
+  console.log(`home_map.rebuild_200_cold_first_pins: ${median(first).toFixed(1)} ms`);
   console.log(`home_map.rebuild_200_warm: ${median(warm).toFixed(2)} ms`);
+  console.log(`home_map.rebuild_200_restart_from_disk: ${median(restart).toFixed(1)} ms`);
+  console.log(`home_map.chromium_rebuild_200_cold: ${browser.allMs.toFixed(1)} ms`);
+  console.log(`home_map.chromium_rebuild_200_cold_first_pins: ${browser.firstMs.toFixed(1)} ms`);
   console.log(`home_map.spread_520_scattered: ${(await spread(scattered)).toFixed(2)} ms`);
   console.log(`home_map.spread_520_one_place: ${(await spread(together)).toFixed(2)} ms`);
 }

@@ -11,6 +11,7 @@ import { LocaleController } from '@/l10n/locale_controller';
 import { LocalSettings } from '@/location/local_settings';
 import { TrackingService } from '@/location/tracking_control';
 import { onStart, type TrackingServicePorts } from '@/location/tracking_service';
+import { MarkerDiskCache } from '@/maps/marker_disk_cache';
 import { platformAdapters } from '@/platform/adapters';
 import type { DeviceLocales } from '@/platform/device_locales';
 import { ChannelName } from '@/platform/method_channel';
@@ -126,6 +127,7 @@ export async function startApp(
       maps: {
         geolocation: adapters.geolocation,
         canvas: adapters.canvas,
+        markerDisk: new MarkerDiskCache(adapters.openFileStore(), adapters.cacheBudgetBytes),
         openPreferences: () => adapters.openPreferenceStore(),
       },
     };

@@ -1,7 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { cssHex, imageDataUri, UserAvatar } from '@/avatars/user_avatar';
-import { colorForName } from '@/maps/avatar_marker';
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
@@ -17,9 +16,14 @@ describe('UserAvatar', () => {
     render(<UserAvatar userId={4} avatarRev={0} name="Alice Wong" radius={20} avatars={avatars} />);
     const initials = screen.getByText('AW');
     expect(initials).toHaveStyle({ color: '#ffffff', fontSize: 14 });
+    // The name's colour, #FF26A69A, in the style sheet's #rrggbbaa form.
+    expect(screen.getByTestId('user_avatar_initials')).toHaveStyle({
+      backgroundColor: '#26a69aff',
+      width: 40,
+      borderRadius: 20,
+    });
     await waitFor(() => expect(asked).toEqual(['4-0']));
     expect(screen.queryByTestId('user_avatar_photo')).toBeNull();
-    expect(cssHex(colorForName('Alice Wong'))).toMatch(/^#[0-9a-f]{6}ff$/);
   });
 
   it('shows the photo once its bytes arrive, and the initials again for a new revision', async () => {
@@ -30,6 +34,10 @@ describe('UserAvatar', () => {
     const view = render(
       <UserAvatar userId={4} avatarRev={1} name="bob" radius={16} avatars={avatars} />,
     );
+    // Another name, another colour (#FFFFA726).
+    expect(screen.getByTestId('user_avatar_initials')).toHaveStyle({
+      backgroundColor: '#ffa726ff',
+    });
     expect(screen.getByText('BO')).toBeTruthy();
     answer(png);
     const photo = await screen.findByTestId('user_avatar_photo');
@@ -38,6 +46,10 @@ describe('UserAvatar', () => {
     expect(screen.getByText('BO')).toBeTruthy();
     answer(new Uint8Array());
     await waitFor(() => expect(screen.queryByTestId('user_avatar_photo')).toBeNull());
+  });
+
+  it('writes #AARRGGBB as #rrggbbaa', () => {
+    expect(cssHex(0x80123456)).toBe('#12345680');
   });
 
   it('encodes the picture as a data address of its own type', () => {

@@ -41,6 +41,7 @@ export function InitialsCircle({
 }) {
   return (
     <View
+      testID="user_avatar_initials"
       style={{
         width: radius * 2,
         height: radius * 2,

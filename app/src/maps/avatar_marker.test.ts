@@ -115,13 +115,20 @@ describe('markerInitials', () => {
 });
 
 describe('colorForName', () => {
-  it('gives a palette colour that depends on the untrimmed name only', () => {
-    const names = Array.from({ length: 64 }, (_, i) => `friend ${i}`);
-    const colours = names.map(colorForName);
+  // Fixed values: a change of the rule would recolour everybody's avatar between app versions.
+  it.each([
+    ['Alice Wong', 0xff26a69a],
+    [' Alice Wong', 0xff8d6e63],
+    ['bob', 0xffffa726],
+    ['王小明', 0xffef5350],
+  ])('colours %j %s', (name, colour) => {
+    expect(hex(colorForName(name))).toBe(hex(colour));
+  });
+
+  it('spreads names over the whole palette', () => {
+    const colours = Array.from({ length: 64 }, (_, i) => colorForName(`friend ${i}`));
     for (const colour of colours) expect(namePalette).toContain(colour);
     expect(new Set(colours).size).toBe(namePalette.length);
-    expect(names.map(colorForName)).toEqual(colours);
-    expect(colorForName('Alice')).toBe(colorForName('Alice'));
   });
 });
 

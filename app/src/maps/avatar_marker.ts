@@ -1,3 +1,4 @@
+import type { MarkerDiskCache } from '@/maps/marker_disk_cache';
 import type { Canvas, CanvasImage, CanvasPath, CanvasSurface } from '@/platform/canvas';
 
 /** How a pin is coloured; the member names are part of the marker cache key. */
@@ -353,10 +354,14 @@ function drawPin(
 
 /**
  * Paints avatar pins for the map through the platform canvas. Pins are cached for the life of
- * the process by everything that changes their picture, so repeated requests paint nothing.
+ * the process by everything that changes their picture, so repeated requests paint nothing;
+ * with a disk cache, pins painted by an earlier run of the app are taken from there.
  */
 export class AvatarMarker {
-  constructor(private readonly canvas: Canvas) {}
+  constructor(
+    private readonly canvas: Canvas,
+    private readonly disk: Pick<MarkerDiskCache, 'get' | 'put'> | null = null,
+  ) {}
 
   async create(
     userId: number,
@@ -382,6 +387,11 @@ export class AvatarMarker {
     );
     const cached = markerCache.get(key);
     if (cached !== undefined) return cached;
+    const stored = (await this.disk?.get(key)) ?? null;
+    if (stored !== null) {
+      markerCache.set(key, stored);
+      return stored;
+    }
 
     let image: CanvasImage | null = null;
     if (avatarBytes !== null && avatarBytes.length > 0) {
@@ -395,6 +405,7 @@ export class AvatarMarker {
     try {
       const marker = await paint(this.canvas, { isMe, name, image, status, ratio, rotation });
       markerCache.set(key, marker);
+      this.disk?.put(key, marker);
       return marker;
     } finally {
       image?.release();

@@ -1,6 +1,6 @@
 import type { LatLng } from '@/location/geo_utils';
 import { AvatarMarker, MarkerStatus, resetAvatarMarkerCache } from '@/maps/avatar_marker';
-import type { MapProjection, ScreenPoint } from '@/maps/map_view_types';
+import type { MapMarker, MapProjection, ScreenPoint } from '@/maps/map_view_types';
 import {
   ArgumentError,
   type PlacedPerson,
@@ -263,5 +263,97 @@ describe('spreadHomeMarkers', () => {
       });
       expect(result).toBeNull();
     }
+  });
+
+  describe('painting order and progress', () => {
+    // On the flat projection these sit 100 pixels apart in a row, far enough not to be spread.
+    const row = [5, 1, 4, 2, 3, 6].map((id) => person(id, { lat: 24.9, lng: 121 + id * 0.1 }));
+    const idsOf = (markers: readonly MapMarker[]) => markers.map((m) => m.id);
+
+    /**
+     * A painter that takes `paintMs` of the given clock per pin, finishing pins in the order they
+     * were asked for, and records that order.
+     */
+    function timedPainter(clock: { now: number }, paintMs: number) {
+      const painted: number[] = [];
+      let previous: Promise<unknown> = Promise.resolve();
+      return {
+        painted,
+        painter: {
+          create: (...args: Parameters<AvatarMarker['create']>) => {
+            painted.push(args[0]);
+            const done = previous.then(async () => {
+              const marker = await painter.create(...args);
+              clock.now += paintMs;
+              return marker;
+            });
+            previous = done;
+            return done;
+          },
+        },
+      };
+    }
+
+    it('paints the pins in view first, from its centre out, then the others by distance', async () => {
+      const clock = { now: 0 };
+      const { painter: timed, painted } = timedPainter(clock, 0);
+      const markers = await spreadHomeMarkers({
+        people: row,
+        projection: new FlatProjection(),
+        devicePixelRatio: 1,
+        painter: timed,
+        isCurrent: () => true,
+        // Pins 3 and 4 (x 300 and 400) are in view, 4 nearer its centre; 5 is nearer than 2.
+        view: { left: 260, top: 0, right: 460, bottom: 200 },
+      });
+      expect(painted).toEqual([4, 3, 5, 2, 6, 1]);
+      expect(idsOf(markers!)).toEqual(row.map((p) => p.markerId));
+    });
+
+    it('shows what is painted while painting is slow, keeping shown pins of those still waiting', async () => {
+      const view = { left: 260, top: 0, right: 460, bottom: 200 };
+      const before = await spreadHomeMarkers({
+        people: [...row, person(9, { lat: 24.9, lng: 121.9 })],
+        projection: new FlatProjection(),
+        devicePixelRatio: 2,
+        painter,
+        isCurrent: () => true,
+      });
+      for (const [paintMs, batches] of [
+        [0, []],
+        // The two in view, soon after they are done; then what 100 ms more have painted.
+        [
+          40,
+          [
+            ['f4', 'f3', 'f5', 'f1', 'f2', 'f6'],
+            ['f4', 'f3', 'f5', 'f2', 'f6', 'f1'],
+          ],
+        ],
+      ] as const) {
+        const clock = { now: 0 };
+        const { painter: timed } = timedPainter(clock, paintMs);
+        const progress: (readonly MapMarker[])[] = [];
+        const markers = await spreadHomeMarkers({
+          people: row,
+          projection: new FlatProjection(),
+          devicePixelRatio: 1,
+          painter: timed,
+          isCurrent: () => true,
+          view,
+          shown: before!,
+          onProgress: (shown) => progress.push(shown),
+          now: () => clock.now,
+        });
+        expect(progress.map(idsOf)).toEqual(batches);
+        for (const shown of progress) {
+          const fresh = shown.filter((m) => markers!.includes(m));
+          expect(fresh.length).toBeGreaterThan(0);
+          expect(fresh.length).toBeLessThan(row.length);
+          // Each person still waiting keeps the pin shown before.
+          for (const m of shown) if (!fresh.includes(m)) expect(before).toContain(m);
+        }
+        expect(markers!.every((m) => !before!.includes(m))).toBe(true);
+      }
+    });
   });
 });

@@ -171,6 +171,14 @@ export const pinLengthLogical = 64;
 export const minSeparationLogical = 92;
 const defaultDevicePixelRatio = 3;
 
+/** A rectangle of the map view in its pixels (device pixels). */
+export interface ScreenRect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
 export interface HomeSpreadRequest {
   readonly people: readonly PlacedPerson[];
   /** The created map's projection, or null before the map exists. */
@@ -180,6 +188,58 @@ export interface HomeSpreadRequest {
   readonly painter: Pick<AvatarMarker, 'create'>;
   /** False once the screen is gone or a newer spread has started. */
   readonly isCurrent: () => boolean;
+  /** What the map shows in screen pixels; the pins nearest it are painted first. */
+  readonly view?: ScreenRect | null;
+  /** The markers on the map now, kept for the pins not yet repainted while partial results show. */
+  readonly shown?: readonly MapMarker[];
+  /**
+   * Called while painting is still under way with the markers to show so far: every pin placed
+   * yet and the shown marker of each person still waiting. Never called when painting is quick.
+   */
+  readonly onProgress?: (markers: readonly MapMarker[]) => void;
+  /** Milliseconds of some clock, for pacing `onProgress`. */
+  readonly now?: () => number;
+}
+
+/** Pins painted at once: encoding waits on the platform, which can do several side by side. */
+const paintConcurrency = 4;
+/** The longest painting goes on before the first pins painted are shown. */
+export const firstBatchMs = 50;
+/** Then the longest between batches of newly painted pins. */
+export const batchIntervalMs = 100;
+/** Once every pin in view is painted, they show after this much painting time at the earliest. */
+export const inViewShownMs = 16;
+
+function distanceToRect(x: number, y: number, rect: ScreenRect): number {
+  const dx = Math.max(rect.left - x, 0, x - rect.right);
+  const dy = Math.max(rect.top - y, 0, y - rect.bottom);
+  return Math.hypot(dx, dy);
+}
+
+interface PaintJob {
+  readonly person: PlacedPerson;
+  readonly inView: boolean;
+}
+
+/**
+ * The people in painting order: those whose heads are in view first, from the centre out, then
+ * the others by how far they are outside; without a view, as listed.
+ */
+function paintOrder(
+  people: readonly PlacedPerson[],
+  heads: ReadonlyMap<string, { readonly x: number; readonly y: number }>,
+  view: ScreenRect | null,
+): PaintJob[] {
+  if (view === null) return people.map((person) => ({ person, inView: false }));
+  const cx = (view.left + view.right) / 2;
+  const cy = (view.top + view.bottom) / 2;
+  const ranked = people.map((person) => {
+    const head = heads.get(person.markerId)!;
+    const outside = distanceToRect(head.x, head.y, view);
+    return { person, inView: outside === 0, outside, centre: Math.hypot(head.x - cx, head.y - cy) };
+  });
+  ranked.sort((a, b) => a.outside - b.outside || a.centre - b.centre);
+  return ranked.map(({ person, inView }) => ({ person, inView }));
 }
 
 function markerFor(
@@ -224,13 +284,10 @@ function paintPerson(
 
 /** Every pin unspread at its true position, for when the map cannot give screen positions. */
 async function unspread(request: HomeSpreadRequest, ratio: number): Promise<MapMarker[] | null> {
-  const out: MapMarker[] = [];
-  for (const person of request.people) {
-    const painted = await paintPerson(request.painter, person, ratio, 0);
-    if (!request.isCurrent()) return null;
-    out.push(markerFor(person, painted, person.position));
-  }
-  return out;
+  const order = request.people.map((person) => ({ person, inView: false }));
+  const placed = await paintInOrder(request, order, ratio, () => ({ rotation: 0, tip: null }));
+  if (placed === null) return null;
+  return request.people.flatMap((person) => placed.get(person.markerId) ?? []);
 }
 
 /**
@@ -264,24 +321,101 @@ export async function spreadHomeMarkers(request: HomeSpreadRequest): Promise<Map
   const spread = new Map(
     spreadOverlappingMarkers(screen, pinLength, minSeparationLogical * ratio).map((m) => [m.id, m]),
   );
-  const out: MapMarker[] = [];
-  for (const person of people) {
-    const placed = spread.get(person.markerId);
-    if (placed === undefined) continue;
-    const isMoved = moved(placed);
-    const painted = await paintPerson(request.painter, person, ratio, isMoved ? placed.angle : 0);
-    if (!isCurrent()) return null;
-    let position = person.position;
-    if (isMoved) {
-      const tip = tipPosition(placed, pinLength);
+  const order = paintOrder(
+    people.filter((person) => spread.has(person.markerId)),
+    spread,
+    request.view ?? null,
+  );
+  const placedById = await paintInOrder(request, order, ratio, (person) => {
+    const placed = spread.get(person.markerId)!;
+    return { rotation: moved(placed) ? placed.angle : 0, tip: placeTip(placed, pinLength) };
+  });
+  if (placedById === null || !isCurrent()) return null;
+  return people.flatMap((person) => placedById.get(person.markerId) ?? []);
+}
+
+/** Where a spread pin's tip goes on screen, or null for a pin left at its true position. */
+function placeTip(placed: SpreadMarker, pinLength: number): ScreenPoint | null {
+  if (!moved(placed)) return null;
+  const tip = tipPosition(placed, pinLength);
+  return { x: Math.round(tip.x), y: Math.round(tip.y) };
+}
+
+interface Placement {
+  readonly rotation: number;
+  readonly tip: ScreenPoint | null;
+}
+
+/**
+ * Paints and places the people in the given order, a few at a time, showing what is painted
+ * when painting takes long. Resolves to the markers by id, or null once the spread was overtaken;
+ * rejects with the first pin that cannot be painted.
+ */
+async function paintInOrder(
+  request: HomeSpreadRequest,
+  order: readonly PaintJob[],
+  ratio: number,
+  placementOf: (person: PlacedPerson) => Placement,
+): Promise<Map<string, MapMarker> | null> {
+  const { projection, isCurrent, onProgress, now } = request;
+  const waiting = new Set(order.map((job) => job.person.markerId));
+  let inViewLeft = order.filter((job) => job.inView).length;
+  const placed = new Map<string, MapMarker>();
+  let stop = false;
+  let failure: unknown = null;
+  let next = 0;
+  let lastShown = now?.() ?? 0;
+  let shownOnce = false;
+
+  const maybeReport = () => {
+    if (onProgress === undefined || now === undefined || waiting.size === 0) return;
+    const elapsed = now() - lastShown;
+    const due = shownOnce
+      ? elapsed >= batchIntervalMs
+      : elapsed >= firstBatchMs || (inViewLeft === 0 && elapsed >= inViewShownMs);
+    if (!due) return;
+    const markers = [...placed.values()];
+    for (const marker of request.shown ?? []) if (waiting.has(marker.id)) markers.push(marker);
+    lastShown = now();
+    shownOnce = true;
+    onProgress(markers);
+  };
+
+  const work = async () => {
+    while (!stop && next < order.length) {
+      const { person, inView } = order[next++]!;
+      const { rotation, tip } = placementOf(person);
+      let painted;
       try {
-        position = await projection.getLatLng({ x: Math.round(tip.x), y: Math.round(tip.y) });
-      } catch {
-        position = person.position;
+        painted = await paintPerson(request.painter, person, ratio, rotation);
+      } catch (error) {
+        failure ??= error;
+        stop = true;
+        return;
       }
-      if (!isCurrent()) return null;
+      if (!isCurrent()) {
+        stop = true;
+        return;
+      }
+      let position = person.position;
+      if (tip !== null && projection !== null) {
+        try {
+          position = await projection.getLatLng(tip);
+        } catch {
+          position = person.position;
+        }
+        if (!isCurrent()) {
+          stop = true;
+          return;
+        }
+      }
+      placed.set(person.markerId, markerFor(person, painted, position));
+      waiting.delete(person.markerId);
+      if (inView) inViewLeft--;
+      maybeReport();
     }
-    out.push(markerFor(person, painted, position));
-  }
-  return isCurrent() ? out : null;
+  };
+  await Promise.all(Array.from({ length: Math.min(paintConcurrency, order.length) }, work));
+  if (failure !== null) throw failure;
+  return stop ? null : placed;
 }

@@ -37,6 +37,7 @@ export const platformAdapters = {
   openPreferenceStore: missing('PreferenceStore'),
   openSecureStore: missing('SecureStore'),
   openFileStore: missing('FileStore'),
+  cacheBudgetBytes: 8_000_000,
   createHttpTransport: missing('HttpTransport'),
   methodChannel: missing('MethodChannel'),
   deviceLocales: missingObject<DeviceLocales>('DeviceLocales'),

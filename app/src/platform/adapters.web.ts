@@ -20,6 +20,8 @@ export const platformAdapters = {
   openPreferenceStore,
   openSecureStore: () => new WebSecureStore(globalThis.localStorage),
   openFileStore,
+  // localStorage holds some 5 million characters for everything the page keeps.
+  cacheBudgetBytes: 1_500_000,
   createHttpTransport,
   methodChannel,
   deviceLocales,

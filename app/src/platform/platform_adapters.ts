@@ -18,6 +18,8 @@ export interface PlatformAdapters {
   openPreferenceStore(): Promise<PreferenceStore>;
   openSecureStore(): SecureStore;
   openFileStore(): FileStore;
+  /** How much text caches may keep in the file store, which on some platforms is small. */
+  readonly cacheBudgetBytes: number;
   createHttpTransport(clock: Clock): HttpTransport;
   methodChannel(name: string): MethodChannel;
   readonly deviceLocales: DeviceLocales;

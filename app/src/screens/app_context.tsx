@@ -3,6 +3,7 @@ import { createContext, type ReactNode, useContext, useSyncExternalStore } from 
 import type { CredentialStore } from '@/api/credential_store';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { LocaleController } from '@/l10n/locale_controller';
+import type { MarkerDiskCache } from '@/maps/marker_disk_cache';
 import type { Canvas } from '@/platform/canvas';
 import type { Clock } from '@/platform/clock';
 import type { Geolocation } from '@/platform/geolocation';
@@ -21,6 +22,8 @@ export interface ServiceReload {
 export interface MapPlatform {
   readonly geolocation: Geolocation;
   readonly canvas: Canvas;
+  /** Painted pins kept across app starts. */
+  readonly markerDisk: MarkerDiskCache;
   openPreferences(): Promise<PreferenceStore>;
 }
 

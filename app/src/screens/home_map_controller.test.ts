@@ -169,8 +169,36 @@ afterEach(() => {
   resetMapFocusForTests();
 });
 
+/**
+ * A painter that takes `paintMs` of the clock per pin, finishing pins in the order asked, and
+ * counts the pins it has finished.
+ */
+function slowPainter(clock: ManualClock, paintMs: number) {
+  const inner = new AvatarMarker(nodeCanvas);
+  let previous: Promise<unknown> = Promise.resolve();
+  const counter = { finished: 0 };
+  const painter: Pick<AvatarMarker, 'create'> = {
+    create: (...args) => {
+      const done = previous.then(async () => {
+        const marker = await inner.create(...args);
+        clock.set(clock.now() + paintMs);
+        counter.finished++;
+        return marker;
+      });
+      previous = done;
+      return done;
+    },
+  };
+  return { painter, counter };
+}
+
 async function harness(
-  options: { storedFilter?: string; permission?: LocationPermission; mapScale?: number } = {},
+  options: {
+    storedFilter?: string;
+    permission?: LocationPermission;
+    mapScale?: number;
+    painter?: (clock: ManualClock) => Pick<AvatarMarker, 'create'>;
+  } = {},
 ): Promise<Harness> {
   resetAvatarMarkerCache();
   const device = new DeviceFixture(server.baseUrl);
@@ -255,7 +283,7 @@ async function harness(
     },
     clock,
     geolocation,
-    painter: new AvatarMarker(nodeCanvas),
+    painter: options.painter?.(clock) ?? new AvatarMarker(nodeCanvas),
     openPreferences: () => NodePreferenceStore.open(device.prefsPath),
     messages: { messages, locale: { state: { localizations: AppLocalizations.en } } },
     ui: {
@@ -402,6 +430,36 @@ describe('the home map against the reference server', () => {
     }
     const spots = new Set(markers.map((m) => `${m.position.lat},${m.position.lng}`));
     expect(spots.size).toBe(markers.length);
+  });
+
+  it('shows the pins painted first, nearest the view, while the others are still painting', async () => {
+    let counter = { finished: 0 };
+    const h = await harness({
+      // No own pin: the friends' pins are the first ones painted.
+      permission: LocationPermission.denied,
+      painter: (clock) => {
+        const slow = slowPainter(clock, 60);
+        counter = slow.counter;
+        return slow.painter;
+      },
+    });
+    // Each change of pins, with how many pins had been painted by then.
+    const changes: { names: string[]; finished: number }[] = [];
+    const names = new Map(Object.entries(world.ids).map(([name, id]) => [`f${id}`, name]));
+    let last: unknown = null;
+    h.controller.subscribe(() => {
+      const markers = h.controller.state.markers;
+      if (markers === last || markers.length === 0) return;
+      last = markers;
+      changes.push({ names: markers.map((m) => names.get(m.id)!), finished: counter.finished });
+    });
+    await started(h, 'bob', 'carol', 'dave');
+    // The view is the one point at home, where nobody is: bob is nearest and shows as soon as he
+    // is painted; dave and carol (painted in that order) follow together.
+    expect(changes).toEqual([
+      { names: ['bob'], finished: 1 },
+      { names: ['bob', 'carol', 'dave'], finished: 3 },
+    ]);
   });
 
   it('a tapped pin opens its sheet, whose buttons go to the person or to their trips', async () => {

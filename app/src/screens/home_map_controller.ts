@@ -5,7 +5,7 @@ import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import type { LatLng } from '@/location/geo_utils';
 import { type AvatarMarker, statusFor } from '@/maps/avatar_marker';
 import { CameraUpdate, type MapMarker, type ZvGoogleMapController } from '@/maps/map_view_types';
-import { type PlacedPerson, spreadHomeMarkers } from '@/maps/marker_spread';
+import { type PlacedPerson, type ScreenRect, spreadHomeMarkers } from '@/maps/marker_spread';
 import type { Clock, TimerHandle } from '@/platform/clock';
 import {
   type Geolocation,
@@ -223,6 +223,23 @@ export function myTripsRequest(l10n: AppLocalizations): HistoryRequest {
     title: tr(l10n, 'My trips', '我的行程'),
     initialCenter: null,
   };
+}
+
+/** The part of the map on screen, in its pixels, or null while the map cannot tell. */
+async function visibleRect(map: ZvGoogleMapController): Promise<ScreenRect | null> {
+  try {
+    const region = await map.getVisibleRegion();
+    const a = await map.getScreenCoordinate(region.southwest);
+    const b = await map.getScreenCoordinate(region.northeast);
+    return {
+      left: Math.min(a.x, b.x),
+      top: Math.min(a.y, b.y),
+      right: Math.max(a.x, b.x),
+      bottom: Math.max(a.y, b.y),
+    };
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -665,7 +682,10 @@ export class HomeMapController {
     await this.spread();
   }
 
-  /** Places the prepared people on the map, spreading those that would overlap. */
+  /**
+   * Places the prepared people on the map, spreading those that would overlap. When painting
+   * takes a while, the pins appear in batches, those in view first.
+   */
   async spread(): Promise<void> {
     const map = this.map;
     if (map === null) {
@@ -675,12 +695,20 @@ export class HomeMapController {
     const generation = ++this.spreadGeneration;
     const isCurrent = () => !this.disposed && this.spreadGeneration === generation;
     try {
+      const view = await visibleRect(map);
+      if (!isCurrent()) return;
       const markers = await spreadHomeMarkers({
         people: this.current.placedPeople,
         projection: map,
         devicePixelRatio: this.deps.devicePixelRatio(),
         painter: this.deps.painter,
         isCurrent,
+        view,
+        shown: this.current.markers,
+        onProgress: (partial) => {
+          if (isCurrent()) this.update({ markers: partial });
+        },
+        now: () => this.deps.clock.now(),
       });
       if (markers !== null && isCurrent()) this.update({ markers });
     } catch {

@@ -29,7 +29,7 @@ function createController(services: AppServices, screenHeight: () => number) {
     appState: services.appState,
     clock: services.clock,
     geolocation: services.maps.geolocation,
-    painter: new AvatarMarker(services.maps.canvas),
+    painter: new AvatarMarker(services.maps.canvas, services.maps.markerDisk),
     openPreferences: services.maps.openPreferences,
     messages: services,
     devicePixelRatio: () => PixelRatio.get(),

@@ -2,6 +2,7 @@ import { createCanvas, Image, Path2D } from '@napi-rs/canvas';
 
 import type { Canvas, CanvasImage } from '@/platform/canvas';
 import { Context2DSurface, type NativeImage, wrapPath } from '@/platform/canvas_2d';
+import { encodePremultipliedPng } from '@/platform/node/canvas_png';
 
 async function decodeImage(bytes: Uint8Array): Promise<NativeImage<Image>> {
   const image = new Image();
@@ -28,10 +29,8 @@ export const nodeCanvas = {
       pixelWidth,
       pixelHeight,
       canvas.getContext('2d'),
-      async () => {
-        const png = await canvas.encode('png');
-        return png.length === 0 ? null : new Uint8Array(png.buffer, png.byteOffset, png.length);
-      },
+      // Skia keeps premultiplied RGBA; `data()` is a view of it, which the encoder copies at once.
+      () => encodePremultipliedPng(canvas.data(), pixelWidth, pixelHeight),
     );
   },
   createPath: () => wrapPath(new Path2D()),
