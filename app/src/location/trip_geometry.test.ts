@@ -1,11 +1,11 @@
 import type { GeoPoint } from '@/api/models';
 
 import { BASE, fixAt } from './testing/fixes';
+import { defaultTripConfig } from './trip_detector';
 import {
   _center,
   _slope,
   confirmOutwardReason,
-  defaultTripConfig,
   errorThresholdMeters,
   filterFixes,
   maxSpreadMeters,
@@ -14,7 +14,7 @@ import {
   stationaryTailStart,
   thinByInterval,
   triggeredBy,
-} from './trip_detector';
+} from './trip_geometry';
 
 const secs = (points: readonly GeoPoint[]) => points.map((p) => (p.t - points[0]!.t) / 1000);
 
