@@ -133,6 +133,21 @@ describe('TripDetector: a trip', () => {
     expect(times[times.length - 1]).toBe(at(lastSec));
   });
 
+  it('reports a fix that arrived late while idle in time order among the start points', () => {
+    // The walk is 54 m out at 147 s, which opens the candidate; it is judged 60 s later. The fix
+    // of 136.5 s arrives after the one of 138 s, and the idle buffer keeps arrival order.
+    const judgedSec = 147 + 60;
+    const late = fixAt(136.5, (136.5 - 120) * 2);
+    const fixes = departure
+      .filter((p) => p.t <= at(judgedSec))
+      .flatMap((p) => (p.t === at(138) ? [p, late] : [p]));
+    const { d } = detector();
+    const [started] = feed(d, fixes).filter((e) => e instanceof TripStarted);
+    const walked = fixes.filter((p) => p.t >= at(123)).map((p) => (p.t - T0) / 1000);
+    expect(started!.points.map((p) => (p.t - T0) / 1000)).toEqual(walked.sort((x, y) => x - y));
+    expect(d.recentTripPoints).toEqual(started!.points);
+  });
+
   it('drops a fix with the same time as the previous one', () => {
     const { d, lastSec } = moving();
     const before = d.recentTripPoints.length;

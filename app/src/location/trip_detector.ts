@@ -288,7 +288,11 @@ export class TripDetector {
     const code = confirmOutwardReason(this.origin!, observed, this.config);
     if (code !== null) return [this._cancelCandidate(point.t, code)];
 
-    const start = trimTripStart(this.candidatePoints.slice(), this.config.driftRadiusM);
+    // Fixes that came late while idle sit in arrival order; the trimming judges neighbours as they
+    // arrived, and only then are the chosen points put oldest first.
+    const start = trimTripStart(this.candidatePoints.slice(), this.config.driftRadiusM).sort(
+      (a, b) => a.t - b.t,
+    );
     const id = this.idGenerator();
     this.activeTripId = id;
     this.idleBuffer = [];
