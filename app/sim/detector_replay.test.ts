@@ -10,7 +10,10 @@ import { replayThroughDetector, type TimedEvent } from './detector_replay';
 import { readTraceFile } from './trace_reader';
 import { shippedTraces } from './trip_timeline';
 
-/** Checks the events against the state table; returns the trips' start and end for more checks. */
+/**
+ * Checks the events against the state table and that every trip's start points are oldest first;
+ * returns the trips' start and end for more checks.
+ */
 function checkStateTable(events: readonly TimedEvent[]) {
   let state: 'idle' | 'candidate' | 'moving' = 'idle';
   let open: TripStarted | null = null;
@@ -24,6 +27,8 @@ function checkStateTable(events: readonly TimedEvent[]) {
       state = 'idle';
     } else if (event instanceof TripStarted) {
       expect(state).toBe('candidate');
+      const times = event.points.map((p) => p.t);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
       state = 'moving';
       open = event;
       trips.push({ started: event, ended: null });
@@ -59,9 +64,6 @@ describe.each(shippedTraces().map((f) => [f.split('/').pop()!, f]))(
       expect(new Set(ids).size).toBe(ids.length);
       for (const { started, ended } of trips) {
         expect(started.points.length).toBeGreaterThan(0);
-        const times = started.points.map((p) => p.t);
-        for (let i = 1; i < times.length; i++)
-          expect(times[i]!).toBeGreaterThanOrEqual(times[i - 1]!);
         // The start points are a contiguous run of the fixes the detector was given.
         const first = points.indexOf(started.points[0]!);
         expect(first).toBeGreaterThanOrEqual(0);
@@ -73,27 +75,32 @@ describe.each(shippedTraces().map((f) => [f.split('/').pop()!, f]))(
       }
     });
 
-    it('never throws on shuffled, duplicated or scattered fixes', () => {
-      const rnd = random(points.length);
-      const jumbled: GeoPoint[] = [];
-      for (const p of points) {
-        const r = rnd();
-        if (r < 0.1) jumbled.push(p, p);
-        else if (r < 0.15)
-          jumbled.push({
-            ...p,
-            lat: p.lat + (rnd() - 0.5) * 0.5,
-            lng: p.lng + (rnd() - 0.5) * 0.5,
-          });
-        else if (r < 0.2 && jumbled.length > 3) jumbled.splice(jumbled.length - 3, 0, p);
-        else jumbled.push(p);
-      }
-      jumbled.push(
-        { t: points[0]!.t, lat: 90, lng: 180 },
-        { t: points[0]!.t, lat: -90, lng: -180 },
-      );
-      const { events } = replayThroughDetector(jumbled);
-      checkStateTable(events);
-    });
+    // A late fix reaches a trip's start run only where a candidate opens, so one jumbling of a
+    // trace rarely puts one there; several do.
+    it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+      'follows the state table on shuffled, duplicated or scattered fixes (jumbling %d)',
+      (seed) => {
+        const rnd = random(points.length * seed);
+        const jumbled: GeoPoint[] = [];
+        for (const p of points) {
+          const r = rnd();
+          if (r < 0.1) jumbled.push(p, p);
+          else if (r < 0.15)
+            jumbled.push({
+              ...p,
+              lat: p.lat + (rnd() - 0.5) * 0.5,
+              lng: p.lng + (rnd() - 0.5) * 0.5,
+            });
+          else if (r < 0.2 && jumbled.length > 3) jumbled.splice(jumbled.length - 3, 0, p);
+          else jumbled.push(p);
+        }
+        jumbled.push(
+          { t: points[0]!.t, lat: 90, lng: 180 },
+          { t: points[0]!.t, lat: -90, lng: -180 },
+        );
+        const { events } = replayThroughDetector(jumbled);
+        checkStateTable(events);
+      },
+    );
   },
 );

@@ -2,13 +2,13 @@ import type { GeoPoint } from '@/api/models';
 import { distanceBetween } from '@/location/geo_utils';
 import {
   defaultTripConfig,
-  filterFixes,
   type TripConfig,
   TripDetector,
   TripEnded,
   type TripEvent,
   TripStarted,
 } from '@/location/trip_detector';
+import { filterFixes } from '@/location/trip_geometry';
 
 /** One detector event and the time of the fix or tick that produced it. */
 export interface TimedEvent {

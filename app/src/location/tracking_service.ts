@@ -26,7 +26,6 @@ import { LocalSettings } from './local_settings';
 import { PointQueue } from './point_queue';
 import { TrackingCopy, type TrackingMode } from './tracking_copy';
 import {
-  thinByInterval,
   TripCandidateCancelled,
   TripCandidateStarted,
   TripDetector,
@@ -34,6 +33,7 @@ import {
   type TripEvent,
   TripStarted,
 } from './trip_detector';
+import { thinByInterval } from './trip_geometry';
 
 /** The commands the app sends the service, and the one message the service sends back. */
 export const ServiceCommand = {

@@ -1,11 +1,11 @@
 import type { GeoPoint } from '@/api/models';
 
+import { distanceBetween } from './geo_utils';
 import { fixAt, fixesEvery } from './testing/fixes';
 import {
   defaultTripConfig,
   resetTripIdSequence,
   TripCandidateCancelled,
-  TripCandidateStarted,
   TripDetector,
   TripEnded,
   TripEndReason,
@@ -61,6 +61,25 @@ describe('TripDetector: opening and judging a candidate', () => {
     expect(d.state).toBe('candidate');
   });
 
+  // The threshold set to the distance exactly as computed, so the comparison itself is at stake.
+  const exact = distanceBetween(fixAt(0), fixAt(30, 60));
+  it.each([
+    ['exactly startDistanceM away', fixAt(30, 60), { startDistanceM: exact }, true],
+    ['just short of startDistanceM', fixAt(30, 60), { startDistanceM: exact + 1e-9 }, false],
+    ['exactly startWindowSec later', fixAt(180, 60), {}, true],
+    ['just after startWindowSec', fixAt(180.001, 60), {}, false],
+  ])('opens a candidate on a fix %s: %s', (_name, second, config, opens) => {
+    const d = new TripDetector({ ...defaultTripConfig, ...config });
+    d.onPoint(fixAt(0));
+    expect(kinds(d.onPoint(second))).toEqual(opens ? ['TripCandidateStarted'] : []);
+  });
+
+  it('measures no later fix against a fix that repeated a kept time', () => {
+    // 40 s is within 50 m of the kept fixes but 60 m from the repeat.
+    const { d } = detector();
+    expect(feed(d, [fixAt(0), fixAt(20), fixAt(20, 100), fixAt(40, 40)])).toEqual([]);
+  });
+
   it('keeps an idle fix that is not after the previous one but never triggers on it', () => {
     const { d } = detector();
     d.onPoint(fixAt(10));
@@ -82,10 +101,74 @@ describe('TripDetector: opening and judging a candidate', () => {
     d.onPoint(fixAt(0));
     d.onPoint(fixAt(30, 60));
     expect(d.onPoint(fixAt(60, 90))).toEqual([]);
+    // A repeat of the last time is dropped; kept, it would be a spike to trim away.
+    expect(d.onPoint(fixAt(60, 5000))).toEqual([]);
     expect(d.onPoint(fixAt(89, 120))).toEqual([]);
     const judged = d.onPoint(fixAt(90, 150));
     expect(judged).toHaveLength(1);
     expect(judged[0]).toBeInstanceOf(TripStarted);
+    expect((judged[0] as TripStarted).points.map((p) => (p.t - T0) / 1000)).toEqual([
+      0, 30, 60, 89, 90,
+    ]);
+  });
+
+  it.each([
+    [
+      'the last rest fix, when the dwell ends just before the trigger',
+      [
+        [0, 0],
+        [30, 0],
+        [60, 0],
+        [90, 0],
+        [120, 0],
+        [150, 60],
+        [180, 90],
+        [210, 120],
+      ],
+      120,
+    ],
+    // Wandering 35 m per 100 s, never near a fix before: the run reaches back 300 s.
+    [
+      'the oldest fix kept while idle, when no fix stayed near another',
+      [
+        [0, 0],
+        [100, 35],
+        [200, 70],
+        [300, 105],
+        [400, 140],
+        [500, 175],
+        [600, 210],
+        [630, 270],
+        [660, 300],
+        [690, 330],
+      ],
+      400,
+    ],
+    // No 30 s dwell: the start moves past the fixes within half the drift radius of the first,
+    // up to the first fix beyond the drift radius.
+    [
+      'past the first fixes close to the first one',
+      [
+        [0, 0],
+        [5, 8],
+        [10, 14],
+        [15, 22],
+        [20, 40],
+        [25, 12],
+        [30, 80],
+        [60, 150],
+        [90, 220],
+      ],
+      10,
+    ],
+  ])('starts the trip at %s', (_name, where, firstSec) => {
+    const { d } = detector();
+    const events = feed(
+      d,
+      where.map(([sec, east]) => fixAt(sec!, east)),
+    );
+    const started = events.find((e) => e instanceof TripStarted);
+    expect((started!.points[0]!.t - T0) / 1000).toBe(firstSec);
   });
 
   it('cancels with the confirmation code when the user came back', () => {
@@ -94,6 +177,16 @@ describe('TripDetector: opening and judging a candidate', () => {
     const events = d.onPoint(fixAt(90, 40));
     expect(events).toEqual([new TripCandidateCancelled('end_too_close')]);
     expect(d.state).toBe('idle');
+    // The fixes after the trigger stay for the next search: 85 m is 65 m from the one at 45 s.
+    expect(kinds(d.onPoint(fixAt(100, 85)))).toEqual(['TripCandidateStarted']);
+  });
+
+  it('cancels without the triggering fix, which opens no candidate again', () => {
+    // Judged with two fixes only; 115 m is 55 m from the trigger but 45 m from the fix kept.
+    const { d } = detector();
+    feed(d, [fixAt(0), fixAt(30, 60)]);
+    expect(d.onPoint(fixAt(90, 70))).toEqual([new TripCandidateCancelled('too_few_points')]);
+    expect(d.onPoint(fixAt(100, 115))).toEqual([]);
   });
 
   it('cancels a candidate on a tick more than an end window after its last fix', () => {
@@ -118,6 +211,20 @@ describe('TripDetector: opening and judging a candidate', () => {
     expect(d.finish()).toEqual([]);
     feed(d, [fixAt(0), fixAt(30, 60)]);
     expect(d.finish()).toEqual([new TripCandidateCancelled('gap')]);
+    // The trigger is all there was, so it stays to be measured against.
+    expect(kinds(d.onPoint(fixAt(40, 120)))).toEqual(['TripCandidateStarted']);
+  });
+
+  it('counts a fix exactly an end window after the last one as no gap', () => {
+    const candidate = detector().d;
+    feed(candidate, [fixAt(0), fixAt(30, 60)]);
+    // Judged instead, with the trigger and this fix only.
+    expect(candidate.onPoint(fixAt(30 + 180, 600))).toEqual([
+      new TripCandidateCancelled('too_few_points'),
+    ]);
+    const trip = moving();
+    expect(trip.d.onPoint(fixAt(trip.lastSec + 180, 5000))).toEqual([]);
+    expect(trip.d.state).toBe('moving');
   });
 });
 
@@ -133,6 +240,21 @@ describe('TripDetector: a trip', () => {
     expect(times[times.length - 1]).toBe(at(lastSec));
   });
 
+  it('reports a fix that arrived late while idle in time order among the start points', () => {
+    // The walk is 54 m out at 147 s, which opens the candidate; it is judged 60 s later. The fix
+    // of 136.5 s arrives after the one of 138 s, and the idle buffer keeps arrival order.
+    const judgedSec = 147 + 60;
+    const late = fixAt(136.5, (136.5 - 120) * 2);
+    const fixes = departure
+      .filter((p) => p.t <= at(judgedSec))
+      .flatMap((p) => (p.t === at(138) ? [p, late] : [p]));
+    const { d } = detector();
+    const [started] = feed(d, fixes).filter((e) => e instanceof TripStarted);
+    const walked = fixes.filter((p) => p.t >= at(123)).map((p) => (p.t - T0) / 1000);
+    expect(started!.points.map((p) => (p.t - T0) / 1000)).toEqual(walked.sort((x, y) => x - y));
+    expect(d.recentTripPoints).toEqual(started!.points);
+  });
+
   it('drops a fix with the same time as the previous one', () => {
     const { d, lastSec } = moving();
     const before = d.recentTripPoints.length;
@@ -140,6 +262,25 @@ describe('TripDetector: a trip', () => {
     expect(d.recentTripPoints).toHaveLength(before);
     // The gap is still measured from the last accepted fix.
     expect(d.onTick(at(lastSec + 181))).toHaveLength(1);
+  });
+
+  it('keeps two end windows of the trip for a later restore', () => {
+    const { d, lastSec } = moving();
+    const walk = fixesEvery(lastSec + 3, lastSec + 600, 3, (s) => [(s - 120) * 2, 0]);
+    feed(d, walk);
+    const kept = d.recentTripPoints;
+    expect((kept[kept.length - 1]!.t - kept[0]!.t) / 1000).toBe(360);
+  });
+
+  it("leaves a trip start's points as they were while the trip goes on", () => {
+    const { events, d, lastSec } = moving();
+    const started = events[1] as TripStarted;
+    const before = [...started.points];
+    feed(
+      d,
+      fixesEvery(lastSec + 3, lastSec + 600, 3, (s) => [(s - 120) * 2, 0]),
+    );
+    expect(started.points).toEqual(before);
   });
 
   it('ends at arrival once an end window of fixes stays within 20 m, at the first fix of the stay', () => {
@@ -153,6 +294,9 @@ describe('TripDetector: a trip', () => {
     const endedBy = stay.findIndex((p) => d.onPoint(p).length > 0);
     expect((stay[endedBy]!.t - at(arriveSec)) / 1000).toBe(180);
     expect(d.state).toBe('idle');
+    // The stay seeds the next search: leaving it opens a candidate at once.
+    const leaving = fixAt((stay[endedBy]!.t - T0) / 1000 + 3, spot + 60);
+    expect(kinds(d.onPoint(leaving))).toEqual(['TripCandidateStarted']);
     const fresh = moving();
     expect(feed(fresh.d, [...walk, ...stay])).toEqual([
       new TripEnded('trip-1', at(arriveSec), TripEndReason.stationary),
@@ -166,6 +310,43 @@ describe('TripDetector: a trip', () => {
     expect((events[0] as TripEnded).reason).toBe(TripEndReason.gap);
     expect((events[0] as TripEnded).endT).toBeLessThanOrEqual(at(lastSec));
     expect(d.state).toBe('idle');
+    // The late fix itself joined the idle buffer: a fix 60 m from it opens a candidate.
+    expect(kinds(d.onPoint(fixAt(lastSec + 211, 5060)))).toEqual(['TripCandidateStarted']);
+  });
+
+  describe('with fixes that report their accuracy', () => {
+    // A stop 50 m past the last walking fix, its fixes alternating 30 m apart.
+    const stop = (fromSec: number, toSec: number, acc?: number) =>
+      fixesEvery(fromSec, toSec, 3, (s) => [224, s % 2 === 0 ? 15 : -15]).map((p) =>
+        acc === undefined ? p : { ...p, acc },
+      );
+
+    const [east, west] = stop(0, 3);
+    it.each([
+      ['ends when the worst accuracy covers the spread', 35, {}, true],
+      ['stays open when no accuracy is reported', undefined, {}, false],
+      // The end distance set to the spread exactly as computed.
+      [
+        'ends when the spread is exactly endDistanceM',
+        undefined,
+        { endDistanceM: distanceBetween(east!, west!) },
+        true,
+      ],
+    ])('at a stop whose fixes lie farther apart than 20 m: %s', (_name, acc, config, ends) => {
+      const { d, lastSec } = moving();
+      d.config = { ...d.config, ...config };
+      const events = feed(d, stop(lastSec + 3, lastSec + 300, acc));
+      expect(kinds(events)).toEqual(ends ? ['TripEnded'] : []);
+    });
+
+    it('ends by gap where the stop began, as far as the accuracy allows', () => {
+      const { d, lastSec } = moving();
+      const fixes = stop(lastSec + 3, lastSec + 60, 35);
+      feed(d, fixes);
+      expect(d.onTick(at(lastSec + 60 + 181))).toEqual([
+        new TripEnded('trip-1', fixes[0]!.t, TripEndReason.gap),
+      ]);
+    });
   });
 
   it('ends by gap on a tick, and with reason finished when the service stops', () => {
@@ -195,6 +376,21 @@ describe('TripDetector: restore', () => {
     expect(d.recentTripPoints.map((p) => p.t)).toEqual([at(10), at(20), at(30)]);
     expect(d.onPoint(fixAt(30, 80))).toEqual([]);
     expect(d.recentTripPoints).toHaveLength(3);
+    // Newer than the newest stored point, though older than the restore.
+    expect(d.onPoint(fixAt(30.5, 70))).toEqual([]);
+    expect(d.recentTripPoints).toHaveLength(4);
+  });
+
+  it('ends no sooner than an end window after the first stored point', () => {
+    const { d } = detector();
+    d.restore(
+      'kept',
+      at(100),
+      fixesEvery(0, 60, 10, () => [0, 0]),
+    );
+    const stay = fixesEvery(70, 300, 10, () => [0, 0]);
+    const endedBy = stay.findIndex((p) => d.onPoint(p).length > 0);
+    expect((stay[endedBy]!.t - T0) / 1000).toBe(180);
   });
 });
 
@@ -223,22 +419,5 @@ describe('trip ids', () => {
     }
     const micros = (now * 1000).toString(36);
     expect(ids).toEqual([`${micros}-0`, `${micros}-1`]);
-  });
-});
-
-describe('TripDetector events', () => {
-  it('are told apart by class', () => {
-    const events: TripEvent[] = [
-      new TripCandidateStarted(),
-      new TripCandidateCancelled('gap'),
-      new TripStarted('a', []),
-      new TripEnded('a', 1, TripEndReason.gap),
-    ];
-    expect(events.map((e) => e instanceof TripCandidateStarted)).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
   });
 });

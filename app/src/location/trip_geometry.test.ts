@@ -1,11 +1,12 @@
 import type { GeoPoint } from '@/api/models';
 
+import { distanceBetween } from './geo_utils';
 import { BASE, fixAt } from './testing/fixes';
+import { defaultTripConfig } from './trip_detector';
 import {
   _center,
   _slope,
   confirmOutwardReason,
-  defaultTripConfig,
   errorThresholdMeters,
   filterFixes,
   maxSpreadMeters,
@@ -14,7 +15,7 @@ import {
   stationaryTailStart,
   thinByInterval,
   triggeredBy,
-} from './trip_detector';
+} from './trip_geometry';
 
 const secs = (points: readonly GeoPoint[]) => points.map((p) => (p.t - points[0]!.t) / 1000);
 
@@ -28,15 +29,18 @@ describe('filterFixes', () => {
 });
 
 describe('triggeredBy', () => {
-  const config = defaultTripConfig;
+  // The threshold set to the distance exactly as computed, so the comparison itself is at stake.
+  const exact = distanceBetween(fixAt(0), fixAt(30, 50));
   it.each([
-    ['a fix 60 m away 30 s earlier', [fixAt(0, 0)], fixAt(30, 60), true],
-    ['a fix exactly 50 m away', [fixAt(0, 0)], fixAt(30, 50.001), true],
-    ['only nearby fixes', [fixAt(0, 0), fixAt(10, 20)], fixAt(30, 40), false],
-    ['the far fix is older than the start window', [fixAt(0, 0)], fixAt(181, 500), false],
-    ['no earlier fixes', [], fixAt(30, 500), false],
-  ])('%s → %s', (_name, earlier, point, expected) => {
-    expect(triggeredBy(earlier, point, config)).toBe(expected);
+    ['a fix 60 m away 30 s earlier', [fixAt(0, 0)], fixAt(30, 60), 50, true],
+    ['a fix exactly startDistanceM away', [fixAt(0, 0)], fixAt(30, 50), exact, true],
+    ['a fix just short of startDistanceM', [fixAt(0, 0)], fixAt(30, 50), exact + 1e-9, false],
+    ['only nearby fixes', [fixAt(0, 0), fixAt(10, 20)], fixAt(30, 40), 50, false],
+    ['a far fix exactly startWindowSec earlier', [fixAt(0, 0)], fixAt(180, 500), 50, true],
+    ['the far fix is older than the start window', [fixAt(0, 0)], fixAt(180.001, 500), 50, false],
+    ['no earlier fixes', [], fixAt(30, 500), 50, false],
+  ])('%s → %s', (_name, earlier, point, startDistanceM, expected) => {
+    expect(triggeredBy(earlier, point, { ...defaultTripConfig, startDistanceM })).toBe(expected);
   });
 });
 
@@ -44,6 +48,18 @@ describe('movementStartIndex', () => {
   it('starts just after a 30 s dwell', () => {
     const points = [0, 10, 20, 30, 40].map((s) => fixAt(s)).concat(fixAt(50, 100));
     expect(movementStartIndex(points, 30)).toBe(5);
+    const exactly30s = [0, 10, 20, 30].map((s) => fixAt(s)).concat(fixAt(40, 100));
+    expect(movementStartIndex(exactly30s, 30)).toBe(4);
+  });
+
+  it('counts a fix exactly r from the first one into the dwell', () => {
+    const points = [...[0, 10, 20, 30].map((s) => fixAt(s)), fixAt(40, 10), fixAt(50, 200)];
+    expect(movementStartIndex(points, distanceBetween(points[0]!, points[4]!))).toBe(5);
+  });
+
+  it('counts a creep of at most 0.4 m/s at the end of a dwell into it', () => {
+    const creep = [0, 0, 0, 0, 3, 6, 9].map((e, i) => fixAt(i * 10, e));
+    expect(movementStartIndex([...creep, fixAt(70, 100)], 30)).toBe(7);
   });
 
   it('is 0 when the points never stay 30 s within the radius', () => {
@@ -84,9 +100,17 @@ describe('_center and originCenter', () => {
     expect(c.lng).toBeCloseTo((3 * BASE.lng + far.lng) / 4, 9);
   });
 
-  it('centres on the fixes near the anchor within the start window', () => {
-    const points = [fixAt(0, 300), fixAt(100, 10), fixAt(110, -10), fixAt(120, 0)];
-    const c = originCenter(points, 3, defaultTripConfig);
+  it('centres on the fixes near the anchor within the start window, up to the anchor', () => {
+    // Left out: a near fix 220 s before the anchor, a far one, and a near one after the anchor.
+    const points = [
+      fixAt(0, 20),
+      fixAt(100, 300),
+      fixAt(200, 10),
+      fixAt(210, -10),
+      fixAt(220, 0),
+      fixAt(230, 25),
+    ];
+    const c = originCenter(points, 4, defaultTripConfig);
     expect(c.lng).toBeCloseTo(BASE.lng, 9);
   });
 });
@@ -116,6 +140,7 @@ describe('confirmOutwardReason', () => {
       'slope_not_positive',
     ],
     ['too many steps back', [35, 100, 60, 65, 70, 75, 80, 85], undefined, 'advance_pct'],
+    ['exactly advancePct of the steps advancing', [35, 100, 60, 110, 120], undefined, null],
   ])('%s → %s', (_name, distances, times, expected) => {
     expect(confirmOutwardReason(origin, along(distances, times), config)).toBe(expected);
   });
@@ -147,6 +172,7 @@ describe('arrival measures', () => {
     ['all within the threshold', [0, 5, 10], 0],
     ['a single point', [0], 0],
     ['the last fix alone', [0, 100, 200], 2],
+    ['neighbours close, but the first too far from the last', [0, 15, 30], 1],
   ])('stationaryTailStart: %s → %d', (_name, east, index) => {
     expect(
       stationaryTailStart(
@@ -154,6 +180,11 @@ describe('arrival measures', () => {
         20,
       ),
     ).toBe(index);
+  });
+
+  it('stationaryTailStart keeps a fix exactly the threshold away in the tail', () => {
+    const points = [fixAt(0, 0), fixAt(10, 100), fixAt(20, 110)];
+    expect(stationaryTailStart(points, distanceBetween(points[1]!, points[2]!))).toBe(1);
   });
 });
 
@@ -168,10 +199,12 @@ describe('thinByInterval', () => {
     expect(secs(thinByInterval(points, interval))).toEqual(kept);
   });
 
-  it('returns a copy of two points or fewer', () => {
-    const two = points.slice(0, 2);
-    const out = thinByInterval(two, 60000);
-    expect(out).toEqual(two);
-    expect(out).not.toBe(two);
+  it.each([
+    ['two points at one time', [fixAt(0), fixAt(0, 5)], 60000],
+    ['an interval below 1 ms', [fixAt(0), fixAt(4), fixAt(2), fixAt(6)], 0],
+  ])('returns an unthinned copy of %s', (_name, input, interval) => {
+    const out = thinByInterval(input, interval);
+    expect(out).toEqual(input);
+    expect(out).not.toBe(input);
   });
 });

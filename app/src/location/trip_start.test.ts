@@ -1,3 +1,4 @@
+import { distanceBetween } from './geo_utils';
 import { fixAt } from './testing/fixes';
 import { isScatterFix, trimTripStart } from './trip_start';
 
@@ -35,9 +36,27 @@ describe('trimTripStart', () => {
     expect(trimTripStart(points, 30)).toEqual(points.slice(3));
   });
 
-  it('never treats a jump shorter than the drift radius as scatter', () => {
-    const points = [fixAt(0, 0), fixAt(3, 25), fixAt(6, 1), fixAt(9, 26), fixAt(12, 2)];
+  it.each([
+    ['back and forth', [[0], [25], [1], [26], [2]]],
+    ['a first fix away from close neighbours', [[0], [20], [25], [30]]],
+  ])('never treats a jump shorter than the drift radius as scatter: %s', (_name, where) => {
+    const points = where.map(([east, north = 0], i) => fixAt(i * 3, east, north));
     expect(points.some((_, i) => isScatterFix(points, i, 30))).toBe(false);
+  });
+
+  // Each layout is the textbook scatter shape except for one condition.
+  it.each([
+    ['a first jump of exactly driftM', [[100], [0], [5]], 0, null],
+    ['a middle jump of exactly driftM', [[0], [100], [5]], 1, null],
+    // 100 m out and 70 m from the next fix, which lies 40 m from the previous one.
+    ['a detour whose next fix is back only part of the way', [[0], [83.75, 54.6], [40]], 1, 30],
+    // 100 m out and 140 m from the next fix, which lies 60 m from the previous one.
+    ['a detour that rejoins farther on than half the jump', [[0], [-50, 86.6], [60]], 1, 30],
+  ])('is not scatter: %s', (_name, where, i, driftM) => {
+    const points = where.map(([east, north = 0], k) => fixAt(k * 3, east, north));
+    // No driftM given: the jump itself, exactly as computed.
+    const drift = driftM ?? distanceBetween(points[i]!, points[i === 0 ? 1 : i - 1]!);
+    expect(isScatterFix(points, i, drift)).toBe(false);
   });
 
   it('keeps at least the last fix however scattered the start is', () => {
