@@ -100,9 +100,9 @@ describe('findChromium', () => {
 
 // bin/nuvora runs the lookup as a program once and hands its answer to every step.
 describe('the lookup as a program', () => {
-  const run = (env: NodeJS.ProcessEnv) =>
+  const run = (env: Record<string, string>) =>
     spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'chromium.ts')], {
-      env: { PATH: process.env.PATH, ...env },
+      env: { ...process.env, ...env },
       encoding: 'utf8',
     });
 

@@ -6,6 +6,8 @@ import { delimiter, join, resolve } from 'node:path';
 
 export const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
+type Environment = Readonly<Record<string, string | undefined>>;
+
 function isExecutableFile(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
@@ -16,7 +18,7 @@ function isExecutableFile(path: string): boolean {
 }
 
 /** NUVORA_CHROMIUM when set, else the first of `chromiumNames` on PATH; throws what is missing. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(env: Environment = process.env): string {
   const given = env.NUVORA_CHROMIUM;
   if (given) {
     const path = resolve(given);
