@@ -1,23 +1,14 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { type BrowserContext, chromium } from 'playwright-core';
 
+import { findChromium } from '../app/src/testing/chromium';
+
 export const repoRoot = resolve(__dirname, '..');
 export const artifactsDir = join(repoRoot, 'artifacts');
-
-/** The machine's Chromium: NUVORA_CHROMIUM, else the first of the usual names on PATH. */
-export function findChromium(): string {
-  const given = process.env.NUVORA_CHROMIUM;
-  if (given) return given;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim() !== '') return found.stdout.trim();
-  }
-  throw new Error('no Chromium found: install chromium or set NUVORA_CHROMIUM');
-}
 
 export interface Browser {
   readonly context: BrowserContext;

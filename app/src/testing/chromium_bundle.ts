@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
 
+import { findChromium } from './chromium';
+
 // Browser tests run modules bundled straight from the sources in the machine's Chromium.
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const appRoot = join(__dirname, '..', '..');
 
 /** Bundles `entry`, TypeScript that may import `@/…`, into one script for a page. */
@@ -24,7 +25,7 @@ export async function bundleForPage(entry: string): Promise<string> {
 
 /** Starts Chromium headless, with `args` added to its command line. */
 export function launchChromium(args: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox', ...args] });
+  return chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox', ...args] });
 }
 
 export interface PageServer {
