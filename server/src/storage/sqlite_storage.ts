@@ -292,7 +292,8 @@ export class SqliteStorage implements Storage {
          ON CONFLICT (user_id) DO UPDATE SET t = excluded.t, lat = excluded.lat,
            lng = excluded.lng, acc = excluded.acc, spd = excluded.spd, hdg = excluded.hdg,
            alt = excluded.alt, bat = excluded.bat, moving = excluded.moving,
-           received_at = excluded.received_at`,
+           received_at = excluded.received_at
+         WHERE excluded.t >= locations.t`,
       ),
       location: s(`SELECT ${POINT_COLUMNS}, moving, received_at FROM locations WHERE user_id = ?`),
       tripByClient: s(`SELECT ${TRIP_COLUMNS} FROM trips WHERE user_id = ? AND client_id = ?`),
@@ -515,9 +516,10 @@ export class SqliteStorage implements Storage {
   }
 
   /**
-   * Uploads arriving together are written in one transaction at the end of the event-loop
-   * turn (a commit costs far more than a row); each call still resolves only once its row is
-   * committed.
+   * Keeps the fix with the newest time (on a tie, the later upload): devices re-send and delay
+   * fixes, and an older one must not move the user back. Uploads arriving together are written
+   * in one transaction at the end of the event-loop turn (a commit costs far more than a row);
+   * each call still resolves only once its row is committed.
    */
   putLocation(userId: number, point: GeoPoint, moving: boolean, now: number): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -536,12 +538,13 @@ export class SqliteStorage implements Storage {
     const batch = this.pendingLocations;
     this.pendingLocations = [];
     const failed = new Map<PendingLocation, unknown>();
+    const kept = new Set<PendingLocation>();
     try {
       this.db.transaction(() => {
         for (const entry of batch) {
           // One bad row (its user deleted meanwhile) must not undo the others.
           try {
-            this.statements.putLocation.run(...entry.values);
+            if (this.statements.putLocation.run(...entry.values).changes === 1) kept.add(entry);
           } catch (error) {
             failed.set(entry, error);
           }
@@ -555,7 +558,8 @@ export class SqliteStorage implements Storage {
       if (failed.has(entry)) {
         entry.reject(failed.get(entry));
       } else {
-        this.rememberLocation(entry.userId, entry.stored);
+        // In batch order, so the cache ends on the row the last kept upload wrote.
+        if (kept.has(entry)) this.rememberLocation(entry.userId, entry.stored);
         entry.resolve();
       }
     }
