@@ -61,7 +61,9 @@ const FALLBACK_LINE_NAME = 'LINE user';
  * the length limit, and numbered when the name is taken.
  */
 export async function freeNameFor(storage: Storage, lineName: string | null): Promise<string> {
-  const given = lineName ?? '';
+  // The profile name is not the user's typing to refuse: a broken character becomes U+FFFD here,
+  // as it would on the way into the database, so the name is judged as it will be stored.
+  const given = (lineName ?? '').replace(/[\uD800-\uDFFF]/gu, '\uFFFD');
   const base = firstCharacters(
     validateDisplayName(given) === DisplayNameIssue.empty
       ? FALLBACK_LINE_NAME

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { displayNameLength, normalizeDisplayName } from '@/util/display_name';
+import { displayNameLength, hasLoneSurrogate, normalizeDisplayName } from '@/util/display_name';
 
 import { displayNameKey } from '../accounts';
 import type { AppContext } from '../context';
@@ -171,7 +171,10 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       const viewerId = request.caller.userId;
       const { userId } = request.params;
       const { nickname, share_current: shareCurrent, share_history: shareHistory } = request.body;
-      if (nickname !== undefined && displayNameLength(nickname) > NICKNAME_MAX_LENGTH) {
+      if (
+        nickname !== undefined &&
+        (displayNameLength(nickname) > NICKNAME_MAX_LENGTH || hasLoneSurrogate(nickname))
+      ) {
         throw SocialRefusal.invalidNickname();
       }
       const changed = await storage.updateFriend(viewerId, userId, {

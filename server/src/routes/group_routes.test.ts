@@ -52,7 +52,7 @@ describe('groups', () => {
 
   it('takes names of 1–32 characters, unique among one user’s groups', async () => {
     const [amy, bob] = [await person(t), await person(t)];
-    for (const name of ['', '   ', 'x'.repeat(33)]) {
+    for (const name of ['', '   ', 'x'.repeat(33), 'Hikers\ud800', '\udc00'.repeat(8)]) {
       await refused(create(amy, name), 400, 'invalid_group_name');
     }
     const made = (await create(amy, `  ${'🚲'.repeat(32)} `)).json();
@@ -66,6 +66,7 @@ describe('groups', () => {
     const rename = (name: string) =>
       call(t.app, 'PATCH', `/groups/${made.id}`, { token: amy.token, body: { name } });
     await refused(rename('hikers'), 409, 'group_name_taken');
+    await refused(rename('Cyclists\udfff'), 400, 'invalid_group_name');
     assert.equal((await rename('Cyclists')).json().name, 'Cyclists');
     assert.equal(
       (

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { displayNameLength, normalizeDisplayName } from '@/util/display_name';
+import { displayNameLength, hasLoneSurrogate, normalizeDisplayName } from '@/util/display_name';
 
 import { displayNameKey } from '../accounts';
 import type { AppContext } from '../context';
@@ -54,11 +54,13 @@ const ONLINE_MS = 60_000;
 const SEARCH_MIN_LENGTH = 2;
 const SEARCH_LIMIT = 20;
 
-/** The trimmed name and its case-folded key; refuses an empty or too long one. */
+/** The trimmed name and its case-folded key; refuses an empty, too long or malformed one. */
 export function checkGroupName(text: string): GroupName {
   const name = text.trim();
   const length = displayNameLength(name);
-  if (length < 1 || length > GROUP_NAME_MAX_LENGTH) throw SocialRefusal.invalidGroupName();
+  if (length < 1 || length > GROUP_NAME_MAX_LENGTH || hasLoneSurrogate(name)) {
+    throw SocialRefusal.invalidGroupName();
+  }
   return { name, key: displayNameKey(name) };
 }
 

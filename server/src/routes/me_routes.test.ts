@@ -48,6 +48,30 @@ describe('profile', () => {
     assert.deepEqual(errorOf(empty), { status: 400, code: 'invalid_display_name' });
   });
 
+  it('refuses half a surrogate pair, so the name stored is the name judged', async () => {
+    const [amy, bob] = [await signUp(t.app), await signUp(t.app)];
+    const rename = (who: { access_token: string }, name: string) =>
+      call(t.app, 'PATCH', '/me', { token: who.access_token, body: { display_name: name } });
+    for (const name of ['A\ud800B', 'A\udc00\ud800B', '\ud800'.repeat(16)]) {
+      assert.deepEqual(errorOf(await rename(amy, name)), {
+        status: 400,
+        code: 'invalid_display_name',
+      });
+    }
+    // What a broken name used to turn into is an ordinary name, kept exactly.
+    const replaced = 'A\ufffd\ufffd\ufffdB';
+    assert.equal((await rename(bob, replaced)).json().display_name, replaced);
+    assert.equal(
+      (await call(t.app, 'GET', '/me', { token: bob.access_token })).json().display_name,
+      replaced,
+    );
+    const asked = await call(t.app, 'POST', '/friends/requests', {
+      token: amy.access_token,
+      body: { display_name: 'A\ud800B' },
+    });
+    assert.deepEqual(errorOf(asked), { status: 404, code: 'user_not_found' });
+  });
+
   it('deletes the account and everything of it, and frees its names', async () => {
     const gone = await signUp(t.app, { username: 'leaving', display_name: 'Leaving' });
     const stays = await signUp(t.app);
