@@ -6,7 +6,8 @@ import {
 } from '@/util/display_name';
 
 import { Refusal } from './errors';
-import type { Storage, UserRecord } from './storage/storage';
+import type { Storage } from './storage/storage';
+import type { UserRecord } from './storage/users';
 
 const USERNAME = /^[A-Za-z0-9_.-]{3,32}$/;
 const MIN_PASSWORD_LENGTH = 8;
@@ -38,7 +39,7 @@ export async function displayNameFree(
   normalized: string,
   self: number | null,
 ): Promise<boolean> {
-  const owner = await storage.displayNameOwner(displayNameKey(normalized));
+  const owner = await storage.users.displayNameOwner(displayNameKey(normalized));
   return owner === null || owner === self;
 }
 

@@ -53,7 +53,7 @@ describe('registration', () => {
     ]);
     assert.equal(me.json().display_name, 'Amy Chen');
     assert.equal(me.json().username, 'amy.chen');
-    const user = await t.storage.userByUsername('amy.chen');
+    const user = await t.storage.users.byUsername('amy.chen');
     assert.match(user?.passwordHash ?? '', /^scrypt\$/);
     assert.ok(!(user?.passwordHash ?? '').includes('twelve chars'));
   });
@@ -87,7 +87,7 @@ describe('registration', () => {
       const answer = await call(t.app, 'POST', '/auth/register', { body });
       assert.deepEqual(errorOf(answer), { status, code }, what);
     }
-    assert.equal(await t.storage.userByUsername('fresh_user'), null);
+    assert.equal(await t.storage.users.byUsername('fresh_user'), null);
   });
 
   it('accepts the boundary lengths', async () => {

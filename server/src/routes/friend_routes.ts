@@ -13,7 +13,7 @@ import {
   tripsAnswer,
 } from '../social/person_views';
 import { SocialRefusal } from '../social/refusals';
-import type { Connection, FriendRequestOutcome, FriendStatus } from '../storage/storage';
+import type { Connection, FriendRequestOutcome, FriendStatus } from '../storage/social';
 import type { Sight } from '../visibility';
 import { sightOf } from '../visibility';
 import { requireSignIn } from './authenticated';
@@ -66,7 +66,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
 
   /** The caller's accepted friend, or the refusal every friend route gives for anyone else. */
   async function friendSight(viewerId: number, userId: number): Promise<Sight> {
-    const connection = await storage.connection(viewerId, userId);
+    const connection = await storage.social.connection(viewerId, userId);
     const sight = connection === null ? null : sightOf(viewerId, connection);
     if (sight === null || !sight.isFriend) throw SocialRefusal.notFriend();
     return sight;
@@ -77,7 +77,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     { schema: { response: { 200: Type.Object({ friends: Type.Array(FriendAnswer) }) } } },
     async (request) => {
       const viewerId = request.caller.userId;
-      const entries = (await storage.connections(viewerId))
+      const entries = (await storage.social.connections(viewerId))
         .filter((connection) => connection.friend !== null)
         .map((connection) => ({ connection, sight: sightOf(viewerId, connection) }))
         .sort(
@@ -98,10 +98,10 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       const viewerId = request.caller.userId;
       const needle = displayNameKey(normalizeDisplayName(request.query.q));
       if (needle === '') return { results: [] };
-      const found = await storage.findUsers(needle, SEARCH_LIMIT + 1, null);
+      const found = await storage.social.findUsers(needle, SEARCH_LIMIT + 1, null);
       const results: { display_name: string; relation: FriendStatus | 'none' }[] = [];
       for (const person of found.filter((p) => p.id !== viewerId).slice(0, SEARCH_LIMIT)) {
-        const connection = await storage.connection(viewerId, person.id);
+        const connection = await storage.social.connection(viewerId, person.id);
         const relation = connection?.friend?.status ?? 'none';
         results.push({ display_name: person.displayName, relation });
       }
@@ -120,11 +120,11 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     async (request) => {
       const viewerId = request.caller.userId;
       const key = displayNameKey(normalizeDisplayName(request.body.display_name));
-      const otherId = key === '' ? null : await storage.displayNameOwner(key);
+      const otherId = key === '' ? null : await storage.users.displayNameOwner(key);
       if (otherId === null) throw SocialRefusal.userNotFound();
       if (otherId === viewerId) throw SocialRefusal.cannotAddSelf();
       return {
-        status: statusText(await storage.requestFriend(viewerId, otherId, ctx.clock.now())),
+        status: statusText(await storage.social.requestFriend(viewerId, otherId, ctx.clock.now())),
       };
     },
   );
@@ -133,7 +133,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     '/friends/:userId/accept',
     { schema: { params: UserIdParams, response: { 200: OkAnswer } } },
     async (request) => {
-      const accepted = await storage.acceptFriend(
+      const accepted = await storage.social.acceptFriend(
         request.caller.userId,
         request.params.userId,
         ctx.clock.now(),
@@ -147,7 +147,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     '/friends/:userId',
     { schema: { params: UserIdParams, response: { 200: OkAnswer } } },
     async (request) => {
-      if (!(await storage.removeFriendship(request.caller.userId, request.params.userId))) {
+      if (!(await storage.social.removeFriendship(request.caller.userId, request.params.userId))) {
         throw SocialRefusal.notFriend();
       }
       return { ok: true };
@@ -177,12 +177,12 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       ) {
         throw SocialRefusal.invalidNickname();
       }
-      const changed = await storage.updateFriend(viewerId, userId, {
+      const changed = await storage.social.updateFriend(viewerId, userId, {
         ...(nickname === undefined ? {} : { nickname }),
         ...(shareCurrent === undefined ? {} : { shareCurrent }),
         ...(shareHistory === undefined ? {} : { shareHistory }),
       });
-      const connection = changed ? await storage.connection(viewerId, userId) : null;
+      const connection = changed ? await storage.social.connection(viewerId, userId) : null;
       if (connection === null) throw SocialRefusal.notFriend();
       return friendJson(connection, sightOf(viewerId, connection));
     },
@@ -251,7 +251,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       schema: { body: Type.Object({ code: InviteCodeText }), response: { 200: StatusAnswer } },
     },
     async (request) => {
-      const outcome = await storage.redeemFriendInvite(
+      const outcome = await storage.social.redeemFriendInvite(
         normalizeInviteCode(request.body.code),
         request.caller.userId,
         ctx.clock.now(),

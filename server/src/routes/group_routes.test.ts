@@ -125,7 +125,7 @@ describe('groups', () => {
     await joinGroup(t, admin, shared, heir);
     assert.equal((await call(t.app, 'DELETE', '/me', { token: admin.token })).statusCode, 200);
     assert.deepEqual(await members(heir, shared), [[heir.name, 'admin']]);
-    assert.equal(await t.storage.group(alone), null);
+    assert.equal(await t.storage.social.group(alone), null);
   });
 
   it('lets only the admin transfer the role and remove members', async () => {
@@ -212,8 +212,8 @@ describe('groups', () => {
   it('refuses to grow past the member and group limits of the settings', async () => {
     const [admin, amy, bob] = [await person(t), await person(t), await person(t)];
     const groupId = await createGroup(t, admin, 'Small');
-    await t.storage.setSetting('group_max_members', 2, 50, t.clock.now());
-    await t.storage.setSetting('max_groups_per_user', 2, 20, t.clock.now());
+    await t.storage.settings.set('group_max_members', 2, 50, t.clock.now());
+    await t.storage.settings.set('max_groups_per_user', 2, 20, t.clock.now());
     try {
       await joinGroup(t, admin, groupId, amy);
       const { code } = (
@@ -230,8 +230,8 @@ describe('groups', () => {
       await createGroup(t, bob, 'Second');
       await refused(create(bob, 'Third'), 409, 'too_many_groups');
     } finally {
-      await t.storage.setSetting('group_max_members', null, 50, t.clock.now());
-      await t.storage.setSetting('max_groups_per_user', null, 20, t.clock.now());
+      await t.storage.settings.set('group_max_members', null, 50, t.clock.now());
+      await t.storage.settings.set('max_groups_per_user', null, 20, t.clock.now());
     }
   });
 

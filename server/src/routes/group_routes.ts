@@ -14,6 +14,7 @@ import {
   tripsAnswer,
 } from '../social/person_views';
 import { SocialRefusal } from '../social/refusals';
+import type { StoredLocation } from '../storage/locations';
 import type {
   Connection,
   GroupLimits,
@@ -21,8 +22,7 @@ import type {
   GroupRecord,
   JoinOutcome,
   MemberRecord,
-  StoredLocation,
-} from '../storage/storage';
+} from '../storage/social';
 import type { Sight } from '../visibility';
 import { sightOf } from '../visibility';
 import { requireSignIn } from './authenticated';
@@ -86,7 +86,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
   requireSignIn(app, ctx);
 
   async function limits(): Promise<GroupLimits> {
-    const values = effectiveValues(await storage.settingOverrides());
+    const values = effectiveValues(await storage.settings.overrides());
     return {
       maxMembers: values.get('group_max_members') ?? 50,
       maxGroupsPerUser: values.get('max_groups_per_user') ?? 20,
@@ -98,7 +98,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     groupId: number,
     viewerId: number,
   ): Promise<{ group: GroupRecord; me: MemberRecord }> {
-    const group = await storage.group(groupId);
+    const group = await storage.social.group(groupId);
     const me = group?.members.find((m) => m.userId === viewerId);
     if (group === null || me === undefined) throw SocialRefusal.groupNotFound();
     return { group, me };
@@ -113,10 +113,10 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
   /** What the viewer may see of everyone linked to them, by user id. */
   async function sightsOf(viewerId: number): Promise<Map<number, Sight>> {
     const sights = new Map<number, Sight>();
-    for (const connection of await storage.connections(viewerId)) {
+    for (const connection of await storage.social.connections(viewerId)) {
       sights.set(connection.person.id, sightOf(viewerId, connection));
     }
-    const self = await storage.connection(viewerId, viewerId);
+    const self = await storage.social.connection(viewerId, viewerId);
     if (self !== null) sights.set(viewerId, sightOf(viewerId, self));
     return sights;
   }
@@ -136,7 +136,8 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
   async function detailJson(viewerId: number, groupId: number) {
     const { group, me } = await membership(groupId, viewerId);
     const sights = await sightsOf(viewerId);
-    const pending = me.role === 'admin' ? await storage.pendingInvitations(group.id, now()) : [];
+    const pending =
+      me.role === 'admin' ? await storage.social.pendingInvitations(group.id, now()) : [];
     return {
       id: group.id,
       name: group.name,
@@ -178,7 +179,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     { schema: { response: { 200: Type.Object({ groups: Type.Array(GroupSummaryAnswer) }) } } },
     async (request) => {
       const viewerId = request.caller.userId;
-      const groups = await storage.groupsOf(viewerId);
+      const groups = await storage.social.groupsOf(viewerId);
       const sights = await sightsOf(viewerId);
       const at = now();
       return {
@@ -208,7 +209,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     async (request) => {
       const viewerId = request.caller.userId;
       const { name, share_current: shareCurrent, share_history: shareHistory } = request.body;
-      const created = await storage.createGroup(
+      const created = await storage.social.createGroup(
         viewerId,
         checkGroupName(name),
         { shareCurrent, shareHistory },
@@ -229,7 +230,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       },
     },
     async (request) => {
-      const invitations = await storage.invitationsFor(request.caller.userId, now());
+      const invitations = await storage.social.invitationsFor(request.caller.userId, now());
       return {
         invitations: invitations.map((invitation) => ({
           group_id: invitation.groupId,
@@ -249,7 +250,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       const viewerId = request.caller.userId;
       const { groupId } = request.params;
       const { share_current: shareCurrent, share_history: shareHistory } = request.body;
-      const outcome = await storage.acceptGroupInvitation(
+      const outcome = await storage.social.acceptGroupInvitation(
         groupId,
         viewerId,
         { shareCurrent, shareHistory },
@@ -266,7 +267,12 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     '/groups/invitations/:groupId/decline',
     { schema: { params: GroupIdParams, response: { 200: OkAnswer } } },
     async (request) => {
-      if (!(await storage.declineGroupInvitation(request.params.groupId, request.caller.userId))) {
+      if (
+        !(await storage.social.declineGroupInvitation(
+          request.params.groupId,
+          request.caller.userId,
+        ))
+      ) {
         throw SocialRefusal.invitationNotFound();
       }
       return { ok: true };
@@ -282,10 +288,10 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       },
     },
     async (request) => {
-      const invite = await storage.inviteCode(normalizeInviteCode(request.params.code));
+      const invite = await storage.social.inviteCode(normalizeInviteCode(request.params.code));
       const group =
         invite?.kind === 'group' && invite.groupId !== null && invite.expiresAt > now()
-          ? await storage.group(invite.groupId)
+          ? await storage.social.group(invite.groupId)
           : null;
       if (group === null) throw SocialRefusal.inviteInvalid();
       return {
@@ -303,7 +309,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     async (request) => {
       const viewerId = request.caller.userId;
       const { code, share_current: shareCurrent, share_history: shareHistory } = request.body;
-      const joined = await storage.joinGroupByCode(
+      const joined = await storage.social.joinGroupByCode(
         normalizeInviteCode(code),
         viewerId,
         { shareCurrent, shareHistory },
@@ -330,7 +336,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       const { groupId } = request.params;
       await adminship(groupId, viewerId);
       const name = checkGroupName(request.body.name);
-      if (!(await storage.renameGroup(groupId, viewerId, name))) {
+      if (!(await storage.social.renameGroup(groupId, viewerId, name))) {
         throw SocialRefusal.groupNameTaken();
       }
       return detailJson(viewerId, groupId);
@@ -351,7 +357,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       const { groupId } = request.params;
       await adminship(groupId, viewerId);
       const unfriendFor = request.query.remove_friends === '1' ? viewerId : null;
-      return { ok: true, friends_removed: await storage.deleteGroup(groupId, unfriendFor) };
+      return { ok: true, friends_removed: await storage.social.deleteGroup(groupId, unfriendFor) };
     },
   );
 
@@ -359,7 +365,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     '/groups/:groupId/leave',
     { schema: { params: GroupIdParams, response: { 200: OkAnswer } } },
     async (request) => {
-      const left = await storage.leaveGroup(request.params.groupId, request.caller.userId);
+      const left = await storage.social.leaveGroup(request.params.groupId, request.caller.userId);
       if (left === 'not_member') throw SocialRefusal.groupNotFound();
       return { ok: true };
     },
@@ -381,7 +387,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       const viewerId = request.caller.userId;
       const { groupId } = request.params;
       const { share_current: shareCurrent, share_history: shareHistory } = request.body;
-      const changed = await storage.setGroupShare(groupId, viewerId, {
+      const changed = await storage.social.setGroupShare(groupId, viewerId, {
         ...(shareCurrent === undefined ? {} : { shareCurrent }),
         ...(shareHistory === undefined ? {} : { shareHistory }),
       });
@@ -399,7 +405,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       const { group } = await adminship(groupId, viewerId);
       if (userId === viewerId) throw SocialRefusal.lastAdmin();
       if (!group.members.some((m) => m.userId === userId)) throw SocialRefusal.memberNotFound();
-      await storage.leaveGroup(groupId, userId);
+      await storage.social.leaveGroup(groupId, userId);
       return detailJson(viewerId, groupId);
     },
   );
@@ -415,7 +421,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       const target = request.body.user_id;
       const { group } = await adminship(groupId, viewerId);
       if (!group.members.some((m) => m.userId === target)) throw SocialRefusal.memberNotFound();
-      if (target !== viewerId) await storage.transferAdmin(groupId, viewerId, target);
+      if (target !== viewerId) await storage.social.transferAdmin(groupId, viewerId, target);
       return detailJson(viewerId, groupId);
     },
   );
@@ -424,7 +430,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
   async function fellowSight(groupId: number, viewerId: number, userId: number): Promise<Sight> {
     const { group } = await membership(groupId, viewerId);
     const connection = group.members.some((m) => m.userId === userId)
-      ? await storage.connection(viewerId, userId)
+      ? await storage.social.connection(viewerId, userId)
       : null;
     if (connection === null) throw SocialRefusal.memberNotFound();
     return sightOf(viewerId, connection);
@@ -497,13 +503,13 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       await adminship(groupId, viewerId);
       const query = normalizeDisplayName(request.query.q);
       if (displayNameLength(query) < SEARCH_MIN_LENGTH) throw SocialRefusal.queryTooShort();
-      const found = await storage.findUsers(displayNameKey(query), SEARCH_LIMIT, groupId);
+      const found = await storage.social.findUsers(displayNameKey(query), SEARCH_LIMIT, groupId);
       const invited = new Set(
-        (await storage.pendingInvitations(groupId, now())).map((i) => i.userId),
+        (await storage.social.pendingInvitations(groupId, now())).map((i) => i.userId),
       );
       const users = [];
       for (const person of found) {
-        const connection = await storage.connection(viewerId, person.id);
+        const connection = await storage.social.connection(viewerId, person.id);
         users.push({
           id: person.id,
           display_name: person.displayName,
@@ -528,10 +534,10 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       const viewerId = request.caller.userId;
       const { groupId } = request.params;
       await adminship(groupId, viewerId);
-      const invitee = await storage.userById(request.body.user_id);
+      const invitee = await storage.users.byId(request.body.user_id);
       if (invitee === null) throw SocialRefusal.userNotFound();
       const at = now();
-      const outcome = await storage.inviteToGroup(
+      const outcome = await storage.social.inviteToGroup(
         groupId,
         invitee.id,
         viewerId,
@@ -557,7 +563,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       const viewerId = request.caller.userId;
       const { groupId, invitationId } = request.params;
       await adminship(groupId, viewerId);
-      if (!(await storage.cancelGroupInvitation(groupId, invitationId))) {
+      if (!(await storage.social.cancelGroupInvitation(groupId, invitationId))) {
         throw SocialRefusal.invitationNotFound();
       }
       return detailJson(viewerId, groupId);

@@ -13,7 +13,7 @@ describe('SqliteStorage', () => {
   let file: string;
   let storage: SqliteStorage;
   const user = (name: string) =>
-    storage.createUser({
+    storage.users.create({
       username: name,
       displayName: name,
       displayKey: name.toLowerCase(),
@@ -35,7 +35,7 @@ describe('SqliteStorage', () => {
   it('commits uploads made together, each one before its call resolves', async () => {
     const ids = await Promise.all(['u1', 'u2', 'u3'].map(async (name) => (await user(name)).id));
     await Promise.all(
-      ids.map((id, i) => storage.putLocation(id, { t: 10 + i, lat: i, lng: -i }, i === 0, 99)),
+      ids.map((id, i) => storage.locations.put(id, { t: 10 + i, lat: i, lng: -i }, i === 0, 99)),
     );
     const other = new Database(file, { readonly: true });
     try {
@@ -52,36 +52,36 @@ describe('SqliteStorage', () => {
   it('fails only the upload whose user is gone, not the others of its batch', async () => {
     const gone = await user('gone');
     const stays = await user('stays');
-    const late = storage.putLocation(gone.id, { t: 1, lat: 1, lng: 1 }, false, 1);
-    const fine = storage.putLocation(stays.id, { t: 2, lat: 2, lng: 2 }, true, 2);
-    await storage.deleteUser(gone.id);
+    const late = storage.locations.put(gone.id, { t: 1, lat: 1, lng: 1 }, false, 1);
+    const fine = storage.locations.put(stays.id, { t: 2, lat: 2, lng: 2 }, true, 2);
+    await storage.users.delete(gone.id);
     await assert.rejects(late);
     await fine;
-    assert.equal((await storage.location(stays.id))?.point.t, 2);
-    assert.equal(await storage.location(gone.id), null);
+    assert.equal((await storage.locations.latest(stays.id))?.point.t, 2);
+    assert.equal(await storage.locations.latest(gone.id), null);
   });
 
   it('sees a settings change made by another process', async () => {
-    const before = await storage.settingsUpdatedAt();
+    const before = await storage.settings.updatedAt();
     const other = SqliteStorage.open(file, 1);
-    await other.setSetting('retention_days', 10, 1095, before + 500);
+    await other.settings.set('retention_days', 10, 1095, before + 500);
     await other.close();
-    assert.equal(await storage.settingsUpdatedAt(), before + 500);
-    assert.equal((await storage.settingOverrides()).get('retention_days'), 10);
+    assert.equal(await storage.settings.updatedAt(), before + 500);
+    assert.equal((await storage.settings.overrides()).get('retention_days'), 10);
   });
 
   it('forgets a cached access token once its session is revoked', async () => {
     const owner = await user('tokens');
-    await storage.createSession(
+    await storage.sessions.create(
       owner.id,
       { hash: 'a1', expiresAt: 5 },
       { hash: 'r1', expiresAt: 9 },
       1,
     );
-    const record = await storage.accessToken('a1');
+    const record = await storage.sessions.accessToken('a1');
     assert.equal(record?.userId, owner.id);
-    await storage.revokeSession(record?.sessionId ?? -1);
-    assert.equal(await storage.accessToken('a1'), null);
-    assert.equal(await storage.refreshToken('r1'), null);
+    await storage.sessions.revoke(record?.sessionId ?? -1);
+    assert.equal(await storage.sessions.accessToken('a1'), null);
+    assert.equal(await storage.sessions.refreshToken('r1'), null);
   });
 });
