@@ -2,7 +2,7 @@ import { normalizeDisplayName } from '@/util/display_name';
 
 import { displayNameKey } from './accounts';
 import { DEFAULT_SCRYPT_COST, hashPassword } from './auth/passwords';
-import { effectiveValues } from './settings/server_settings';
+import { groupLimits } from './settings/server_settings';
 import type { Storage } from './storage/storage';
 
 /** The demo's people: three friends, and a member of their group who is nobody's friend. */
@@ -60,11 +60,7 @@ export async function ensureDemoWorld(
     }
   }
 
-  const values = effectiveValues(await storage.settings.overrides());
-  const limits = {
-    maxMembers: values.get('group_max_members') ?? 50,
-    maxGroupsPerUser: values.get('max_groups_per_user') ?? 20,
-  };
+  const limits = groupLimits(await storage.settings.overrides());
   const share = { shareCurrent: true, shareHistory: true };
   const name = { name: DEMO_GROUP_NAME, key: displayNameKey(DEMO_GROUP_NAME) };
   const found = (await storage.social.groupsOf(ids.alice)).find((g) => g.name === DEMO_GROUP_NAME);

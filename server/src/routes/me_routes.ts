@@ -1,43 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import type { GeoPoint } from '@/api/models';
-
 import { checkDisplayName, displayNameFree, displayNameKey, meJson } from '../accounts';
 import type { AppContext } from '../context';
 import { ApiError, Refusal } from '../errors';
 import type { UserRecord } from '../storage/users';
 import { invalidLineToken, lineAlreadyLinked, uniqueRefusal } from './auth_routes';
 import { requireSignIn } from './authenticated';
-import { GeoPointBody, LocationAnswer, MeAnswer, OkAnswer } from './schemas';
+import { GeoPointBody, LocationAnswer, MeAnswer, OkAnswer, toGeoPoint } from './schemas';
 
 export const AVATAR_MAX_BYTES = 102400;
 const ACCESS_LOG_DAYS = 30;
 
 const me = { response: { 200: MeAnswer } };
-
-/** Drops the unknown (null) optional values of a fix, as it is stored and answered. */
-export function toGeoPoint(body: {
-  t: number;
-  lat: number;
-  lng: number;
-  acc?: number | null;
-  spd?: number | null;
-  hdg?: number | null;
-  alt?: number | null;
-  bat?: number | null;
-}): GeoPoint {
-  const point: { -readonly [K in keyof GeoPoint]: GeoPoint[K] } = {
-    t: body.t,
-    lat: body.lat,
-    lng: body.lng,
-  };
-  for (const key of ['acc', 'spd', 'hdg', 'alt', 'bat'] as const) {
-    const value = body[key];
-    if (value !== undefined && value !== null) point[key] = value;
-  }
-  return point;
-}
 
 function isJpeg(bytes: Buffer): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;

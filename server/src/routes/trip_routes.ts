@@ -3,27 +3,13 @@ import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
 import { ApiError } from '../errors';
-import type { TripRecord } from '../storage/trips';
 import { downsampleEvenly } from '../trips/downsample';
+import { tripJson } from '../trips/trip_views';
 import { requireSignIn } from './authenticated';
-import { toGeoPoint } from './me_routes';
-import { EpochMs, GeoPointAnswer, GeoPointBody, IdParam, TripAnswer } from './schemas';
+import { EpochMs, GeoPointAnswer, GeoPointBody, IdParam, toGeoPoint, TripAnswer } from './schemas';
 
 /** More than a device ever sends at once (it sends 500), less than would strain one request. */
 export const MAX_SYNC_POINTS = 2000;
-
-export function tripJson(trip: TripRecord) {
-  return {
-    id: trip.id,
-    trip_id: trip.clientTripId,
-    start: trip.start,
-    end: trip.end,
-    in_progress: trip.inProgress,
-    distance_m: Math.round(trip.distanceM),
-    points: trip.pointCount,
-    bbox: [trip.bbox.minLng, trip.bbox.minLat, trip.bbox.maxLng, trip.bbox.maxLat],
-  };
-}
 
 export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { storage } = ctx;

@@ -1,9 +1,9 @@
 import type { GeoPoint } from '@/api/models';
 
 import type { AppContext } from '../context';
-import { tripJson } from '../routes/trip_routes';
 import type { StoredLocation } from '../storage/locations';
 import { downsampleEvenly } from '../trips/downsample';
+import { tripJson } from '../trips/trip_views';
 import type { HistoryPath, Sight } from '../visibility';
 import { logViews } from './access_log';
 import { SocialRefusal } from './refusals';
