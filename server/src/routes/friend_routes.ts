@@ -5,16 +5,16 @@ import { displayNameLength, hasLoneSurrogate, normalizeDisplayName } from '@/uti
 
 import { displayNameKey } from '../accounts';
 import type { AppContext } from '../context';
-import { issueInviteCode, normalizeInviteCode } from '../social/invite_codes';
 import {
-  currentLocationAnswer,
-  pointJson,
-  tripPointsAnswer,
-  tripsAnswer,
-} from '../social/person_views';
+  friendJson,
+  friendListAnswer,
+  friendSearchAnswer,
+  friendSight,
+} from '../social/friend_views';
+import { issueInviteCode, normalizeInviteCode } from '../social/invite_codes';
+import { currentLocationAnswer, tripPointsAnswer, tripsAnswer } from '../social/person_views';
 import { SocialRefusal } from '../social/refusals';
-import type { Connection, FriendRequestOutcome, FriendStatus } from '../storage/social';
-import type { Sight } from '../visibility';
+import type { FriendRequestOutcome } from '../storage/social';
 import { sightOf } from '../visibility';
 import { requireSignIn } from './authenticated';
 import { LocationAnswer, OkAnswer } from './schemas';
@@ -35,22 +35,6 @@ import {
 
 const SEARCH_LIMIT = 20;
 const NICKNAME_MAX_LENGTH = 32;
-const STATUS_ORDER = { incoming: 0, outgoing: 1, accepted: 2 } as const;
-
-/** A friend list entry: what I share with them, and their location when I may see it. */
-export function friendJson(connection: Connection, sight: Sight) {
-  const link = connection.friend;
-  return {
-    id: sight.id,
-    display_name: sight.displayName,
-    nickname: sight.nickname,
-    status: link?.status ?? 'none',
-    share_current: link?.viewerSharesCurrent ?? false,
-    share_history: link?.viewerSharesHistory ?? false,
-    location: pointJson(sight.location),
-    avatar_rev: sight.avatarRev,
-  };
-}
 
 function statusText(outcome: FriendRequestOutcome): string {
   if (outcome === 'already_friends') throw SocialRefusal.alreadyFriends();
@@ -64,31 +48,10 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
   const { storage } = ctx;
   requireSignIn(app, ctx);
 
-  /** The caller's accepted friend, or the refusal every friend route gives for anyone else. */
-  async function friendSight(viewerId: number, userId: number): Promise<Sight> {
-    const connection = await storage.social.connection(viewerId, userId);
-    const sight = connection === null ? null : sightOf(viewerId, connection);
-    if (sight === null || !sight.isFriend) throw SocialRefusal.notFriend();
-    return sight;
-  }
-
   app.get(
     '/friends',
     { schema: { response: { 200: Type.Object({ friends: Type.Array(FriendAnswer) }) } } },
-    async (request) => {
-      const viewerId = request.caller.userId;
-      const entries = (await storage.social.connections(viewerId))
-        .filter((connection) => connection.friend !== null)
-        .map((connection) => ({ connection, sight: sightOf(viewerId, connection) }))
-        .sort(
-          (a, b) =>
-            STATUS_ORDER[a.sight.relation as keyof typeof STATUS_ORDER] -
-              STATUS_ORDER[b.sight.relation as keyof typeof STATUS_ORDER] ||
-            displayNameKey(a.sight.name).localeCompare(displayNameKey(b.sight.name)) ||
-            a.sight.id - b.sight.id,
-        );
-      return { friends: entries.map(({ connection, sight }) => friendJson(connection, sight)) };
-    },
+    async (request) => friendListAnswer(ctx, request.caller.userId),
   );
 
   app.get(
@@ -99,13 +62,8 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       const needle = displayNameKey(normalizeDisplayName(request.query.q));
       if (needle === '') return { results: [] };
       const found = await storage.social.findUsers(needle, SEARCH_LIMIT + 1, null);
-      const results: { display_name: string; relation: FriendStatus | 'none' }[] = [];
-      for (const person of found.filter((p) => p.id !== viewerId).slice(0, SEARCH_LIMIT)) {
-        const connection = await storage.social.connection(viewerId, person.id);
-        const relation = connection?.friend?.status ?? 'none';
-        results.push({ display_name: person.displayName, relation });
-      }
-      return { results };
+      const others = found.filter((p) => p.id !== viewerId).slice(0, SEARCH_LIMIT);
+      return friendSearchAnswer(ctx, viewerId, others);
     },
   );
 
@@ -193,7 +151,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     { schema: { params: UserIdParams, response: { 200: LocationAnswer } } },
     async (request) => {
       const viewerId = request.caller.userId;
-      const sight = await friendSight(viewerId, request.params.userId);
+      const sight = await friendSight(ctx, viewerId, request.params.userId);
       return currentLocationAnswer(ctx, viewerId, sight);
     },
   );
@@ -205,7 +163,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     },
     async (request) => {
       const viewerId = request.caller.userId;
-      const sight = await friendSight(viewerId, request.params.userId);
+      const sight = await friendSight(ctx, viewerId, request.params.userId);
       const { from = 0, to = Number.MAX_SAFE_INTEGER } = request.query;
       return tripsAnswer(ctx, viewerId, sight, { via: 'friend' }, from, to);
     },
@@ -222,7 +180,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     },
     async (request) => {
       const viewerId = request.caller.userId;
-      const sight = await friendSight(viewerId, request.params.userId);
+      const sight = await friendSight(ctx, viewerId, request.params.userId);
       return tripPointsAnswer(
         ctx,
         viewerId,
