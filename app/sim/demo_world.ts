@@ -5,7 +5,7 @@ import {
   type DemoWorld,
   ensureDemoWorld,
 } from '../../server/src/demo_world';
-import { SqliteStorage } from '../../server/src/storage/sqlite_storage';
+import { SqliteStorage } from '../../server/src/storage/sqlite/sqlite_storage';
 
 export { DEMO_GROUP_NAME, DEMO_PEOPLE, type DemoName, type DemoWorld };
 

@@ -6,7 +6,8 @@ import {
 } from '@/util/display_name';
 
 import { Refusal } from './errors';
-import type { Storage, UserRecord } from './storage/storage';
+import type { Storage } from './storage/storage';
+import type { UserRecord } from './storage/users';
 
 const USERNAME = /^[A-Za-z0-9_.-]{3,32}$/;
 const MIN_PASSWORD_LENGTH = 8;
@@ -38,7 +39,7 @@ export async function displayNameFree(
   normalized: string,
   self: number | null,
 ): Promise<boolean> {
-  const owner = await storage.displayNameOwner(displayNameKey(normalized));
+  const owner = await storage.users.displayNameOwner(displayNameKey(normalized));
   return owner === null || owner === self;
 }
 
@@ -61,7 +62,9 @@ const FALLBACK_LINE_NAME = 'LINE user';
  * the length limit, and numbered when the name is taken.
  */
 export async function freeNameFor(storage: Storage, lineName: string | null): Promise<string> {
-  const given = lineName ?? '';
+  // The profile name is not the user's typing to refuse: a broken character becomes U+FFFD here,
+  // as it would on the way into the database, so the name is judged as it will be stored.
+  const given = (lineName ?? '').replace(/[\uD800-\uDFFF]/gu, '\uFFFD');
   const base = firstCharacters(
     validateDisplayName(given) === DisplayNameIssue.empty
       ? FALLBACK_LINE_NAME

@@ -4,7 +4,8 @@ import { describe, it } from 'node:test';
 
 import type { InjectOptions } from 'fastify';
 
-import type { SqliteStorage } from './storage/sqlite_storage';
+import type { LocationRepository } from './storage/locations';
+import type { Storage } from './storage/storage';
 import type { TestApp } from './testing/test_app';
 import { api, bearer, call, errorOf, makeTestApp, signUp } from './testing/test_app';
 
@@ -85,10 +86,11 @@ describe('the protocol around every route', () => {
 
   it('never shows the inside of a server failure', async () => {
     const t = await makeTestApp();
-    const failing = Object.create(t.storage) as SqliteStorage;
-    failing.putLocation = async () => {
+    const locations = Object.create(t.storage.locations) as LocationRepository;
+    locations.put = async () => {
       throw new Error('SQLITE_IOERR at /srv/private/server.db');
     };
+    const failing = Object.create(t.storage, { locations: { value: locations } }) as Storage;
     const lines: string[] = [];
     const { buildApp } = await import('./app');
     const app = await buildApp({

@@ -88,7 +88,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: AppContext = {
     storage,
     clock,
-    sessions: new Sessions(storage, clock, options.tokenLifetimes ?? DEFAULT_TOKEN_LIFETIMES),
+    sessions: new Sessions(
+      storage.sessions,
+      clock,
+      options.tokenLifetimes ?? DEFAULT_TOKEN_LIFETIMES,
+    ),
     limiter: new SignInLimiter(clock, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS),
     line: options.line ?? null,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
@@ -188,10 +192,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const maintain = async () => {
     const now = clock.now();
     const retentionDays =
-      effectiveValues(await storage.settingOverrides()).get('retention_days') ?? 1095;
-    await storage.purgeTrips(now - retentionDays * DAY_MS);
-    await storage.purgeAccessLog(now - ACCESS_LOG_DAYS * DAY_MS);
-    await storage.purgeTokens(now - EXPIRED_TOKEN_MEMORY_MS, now);
+      effectiveValues(await storage.settings.overrides()).get('retention_days') ?? 1095;
+    await storage.trips.purge(now - retentionDays * DAY_MS);
+    await storage.social.purgeAccessLog(now - ACCESS_LOG_DAYS * DAY_MS);
+    await storage.sessions.purgeExpired(now - EXPIRED_TOKEN_MEMORY_MS, now);
     ctx.limiter.prune();
   };
   const maintainSafely = () => {

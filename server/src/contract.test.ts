@@ -15,7 +15,7 @@ import { systemClock } from '@/platform/system_clock';
 
 import { buildApp } from './app';
 import { signTestLineToken, testSecretLineVerifier } from './auth/line_verifier';
-import { SqliteStorage } from './storage/sqlite_storage';
+import { SqliteStorage } from './storage/sqlite/sqlite_storage';
 import { expectRefusal } from './testing/contract';
 import { jpegBytes } from './testing/test_app';
 

@@ -2,7 +2,7 @@ import { normalizeDisplayName } from '@/util/display_name';
 
 import { displayNameKey } from './accounts';
 import { DEFAULT_SCRYPT_COST, hashPassword } from './auth/passwords';
-import { effectiveValues } from './settings/server_settings';
+import { groupLimits } from './settings/server_settings';
 import type { Storage } from './storage/storage';
 
 /** The demo's people: three friends, and a member of their group who is nobody's friend. */
@@ -41,10 +41,10 @@ export async function ensureDemoWorld(
 ): Promise<DemoWorld> {
   const ids = {} as Record<DemoName, number>;
   for (const [username, displayName] of Object.entries(DEMO_PEOPLE) as [DemoName, string][]) {
-    const existing = await storage.userByUsername(username);
+    const existing = await storage.users.byUsername(username);
     const user =
       existing ??
-      (await storage.createUser({
+      (await storage.users.create({
         username,
         displayName,
         displayKey: displayNameKey(normalizeDisplayName(displayName)),
@@ -55,26 +55,23 @@ export async function ensureDemoWorld(
     ids[username] = user.id;
   }
   for (const [a, b] of FRIEND_PAIRS) {
-    if ((await storage.requestFriend(ids[a], ids[b], now)) === 'pending') {
-      await storage.acceptFriend(ids[b], ids[a], now);
+    if ((await storage.social.requestFriend(ids[a], ids[b], now)) === 'pending') {
+      await storage.social.acceptFriend(ids[b], ids[a], now);
     }
   }
 
-  const values = effectiveValues(await storage.settingOverrides());
-  const limits = {
-    maxMembers: values.get('group_max_members') ?? 50,
-    maxGroupsPerUser: values.get('max_groups_per_user') ?? 20,
-  };
+  const limits = groupLimits(await storage.settings.overrides());
   const share = { shareCurrent: true, shareHistory: true };
   const name = { name: DEMO_GROUP_NAME, key: displayNameKey(DEMO_GROUP_NAME) };
-  const found = (await storage.groupsOf(ids.alice)).find((g) => g.name === DEMO_GROUP_NAME);
-  const created = found?.id ?? (await storage.createGroup(ids.alice, name, share, now, limits));
+  const found = (await storage.social.groupsOf(ids.alice)).find((g) => g.name === DEMO_GROUP_NAME);
+  const created =
+    found?.id ?? (await storage.social.createGroup(ids.alice, name, share, now, limits));
   if (typeof created !== 'number') throw new Error(`the demo group cannot be made: ${created}`);
-  const group = await storage.group(created);
+  const group = await storage.social.group(created);
   for (const member of ['bob', 'carol', 'dave'] as const) {
     if (group?.members.some((m) => m.userId === ids[member])) continue;
-    await storage.inviteToGroup(created, ids[member], ids.alice, now, now + 60_000, limits);
-    await storage.acceptGroupInvitation(created, ids[member], share, now, limits);
+    await storage.social.inviteToGroup(created, ids[member], ids.alice, now, now + 60_000, limits);
+    await storage.social.acceptGroupInvitation(created, ids[member], share, now, limits);
   }
   return { ids, groupId: created };
 }

@@ -6,7 +6,7 @@ import { lineApiVerifier } from './auth/line_api_verifier';
 import { testSecretLineVerifier } from './auth/line_verifier';
 import type { ServerConfig } from './config';
 import { ConfigError, ENVIRONMENT, readConfig } from './config';
-import { SqliteStorage } from './storage/sqlite_storage';
+import { SqliteStorage } from './storage/sqlite/sqlite_storage';
 
 function lineSetup(config: ServerConfig): AppOptions['line'] {
   if (config.lineChannelId === null) return null;

@@ -7,7 +7,7 @@ import {
   settingProblem,
   SETTINGS,
 } from './settings/server_settings';
-import { SqliteStorage } from './storage/sqlite_storage';
+import { SqliteStorage } from './storage/sqlite/sqlite_storage';
 
 const USAGE = `usage: settings list
        settings set NAME=VALUE [NAME=VALUE ...]
@@ -36,7 +36,7 @@ async function main(argv: readonly string[]): Promise<number> {
 async function list(dbFile: string): Promise<number> {
   const storage = SqliteStorage.open(dbFile, systemClock.now());
   try {
-    const overrides = await storage.settingOverrides();
+    const overrides = await storage.settings.overrides();
     const values = effectiveValues(overrides);
     for (const s of SETTINGS) {
       const mark = overrides.has(s.name) ? ' (set)' : '';
@@ -44,7 +44,7 @@ async function list(dbFile: string): Promise<number> {
         `${s.name} = ${values.get(s.name)}${mark}  default ${s.defaultValue}, from ${s.min} to ${s.max}`,
       );
     }
-    console.log(`updated_at = ${await storage.settingsUpdatedAt()}`);
+    console.log(`updated_at = ${await storage.settings.updatedAt()}`);
     return 0;
   } finally {
     await storage.close();
@@ -70,7 +70,7 @@ async function set(dbFile: string, assignments: readonly string[]): Promise<numb
     for (const [name, value] of changes) {
       const definition = settingDefinition(name);
       if (definition === undefined) continue;
-      await storage.setSetting(name, value, definition.defaultValue, systemClock.now());
+      await storage.settings.set(name, value, definition.defaultValue, systemClock.now());
       console.log(`${name} = ${value}`);
     }
     return 0;
@@ -90,7 +90,7 @@ async function reset(dbFile: string, names: readonly string[]): Promise<number> 
     for (const name of names) {
       const definition = settingDefinition(name);
       if (definition === undefined) continue;
-      await storage.setSetting(name, null, definition.defaultValue, systemClock.now());
+      await storage.settings.set(name, null, definition.defaultValue, systemClock.now());
       console.log(`${name} = ${definition.defaultValue} (default)`);
     }
     return 0;

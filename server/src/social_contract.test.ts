@@ -14,7 +14,7 @@ import { NodeSecureStore } from '@/platform/node/secure_store';
 import { systemClock } from '@/platform/system_clock';
 
 import { buildApp } from './app';
-import { SqliteStorage } from './storage/sqlite_storage';
+import { SqliteStorage } from './storage/sqlite/sqlite_storage';
 import { expectRefusal } from './testing/contract';
 import { jpegBytes } from './testing/test_app';
 

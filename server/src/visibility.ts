@@ -1,4 +1,5 @@
-import type { Connection, FriendStatus, StoredLocation } from './storage/storage';
+import type { StoredLocation } from './storage/locations';
+import type { Connection, FriendStatus } from './storage/social';
 
 /** The way a viewer asks for someone's trips: as their friend, or through one group. */
 export type HistoryPath =

@@ -44,7 +44,15 @@ describe('the web build at "/"', () => {
   it('keeps the API and its JSON errors apart from the app', async () => {
     const providers = await t.app.inject({ method: 'GET', url: '/api/v1/auth/providers' });
     assert.equal(providers.statusCode, 200);
-    for (const url of ['/api/v1/no-such-thing', '/api/v1', '/api/v1?x=1']) {
+    const encoded = await t.app.inject({ method: 'GET', url: '/%61pi/v1/auth/providers' });
+    assert.deepEqual(encoded.json(), providers.json());
+    for (const url of [
+      '/api/v1/no-such-thing',
+      '/api/v1',
+      '/api/v1?x=1',
+      '/%61pi/v1/no-such-thing',
+      '/%61pi/v%31?x=1',
+    ]) {
       const answer = await t.app.inject({ method: 'GET', url });
       assert.equal(answer.statusCode, 404, url);
       assert.deepEqual(answer.json(), { error: 'not_found', message: 'No such endpoint.' });

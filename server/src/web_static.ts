@@ -16,6 +16,15 @@ const isolationHeaders = {
 };
 
 /**
+ * The path as the router matched it: without the query, percent-decoded the way it decodes
+ * (which already refused a malformed one), so "/%61pi/v1" is the API here as it is there.
+ */
+function routedPath(url: string): string {
+  const end = url.search(/[?#]/);
+  return decodeURI(end === -1 ? url : url.slice(0, end));
+}
+
+/**
  * Serves the web app from one folder at "/", so that the app and the API share one origin. Any
  * other GET outside the API answers the app's index.html, which then shows the screen for that
  * path; unknown API paths keep their JSON error.
@@ -31,11 +40,8 @@ export async function webStatic(app: FastifyInstance, options: WebStaticOptions)
   });
   app.get('/*', async (request, reply) => {
     const api = options.apiPrefix;
-    if (
-      request.url === api ||
-      request.url.startsWith(`${api}/`) ||
-      request.url.startsWith(`${api}?`)
-    ) {
+    const path = routedPath(request.url);
+    if (path === api || path.startsWith(`${api}/`)) {
       return reply.code(404).send({ error: 'not_found', message: 'No such endpoint.' });
     }
     return reply.headers(isolationHeaders).sendFile('index.html');

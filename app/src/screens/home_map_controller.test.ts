@@ -42,7 +42,9 @@ import { type FilterOption, MapFilter } from '@/util/map_people';
 import { DEMO_PEOPLE, type DemoName, type DemoWorld, seedDemoWorld } from '../../sim/demo_world';
 import { ReferenceServer } from '../../sim/reference_server';
 
-const T0 = Date.UTC(2026, 2, 5, 4, 0, 0);
+const DAY_MS = 86_400_000;
+// The server keeps each person's newest fix, so a test that puts someone back moves this on.
+let T0 = Date.UTC(2026, 2, 5, 4, 0, 0);
 const password = 'demo horse';
 const home: LatLng = { lat: 25.033, lng: 121.5654 };
 const places: Readonly<Record<Exclude<DemoName, 'alice'>, LatLng>> = {
@@ -316,6 +318,7 @@ async function started(h: Harness, ...expected: (DemoName | 'me')[]): Promise<vo
 }
 
 beforeEach(async () => {
+  T0 += DAY_MS;
   await place('bob', { acc: 7.6, spd: 10, bat: 80 }, true);
   await place('carol', { t: T0 - 11 * 60_000 });
   await place('dave', { t: T0 - 30_000 });
@@ -388,6 +391,7 @@ describe('the home map against the reference server', () => {
     [10 * 60_000 + 59_000, 'idle', '10 min 59 sec ago'],
     [11 * 60_000, 'stale', '11 min 0 sec ago'],
   ])('a fix %i ms old is %s with the snippet "%s"', async (age, status, snippet) => {
+    T0 += DAY_MS;
     const h = await harness();
     await started(h, 'dave');
     await place('dave', { t: T0 - age });

@@ -58,6 +58,13 @@ describe('validateDisplayName', () => {
     // Inner runs fold to one space before counting: 8 + 1 + 7 characters.
     ['abcdefgh      ijklmno', null],
     ['abcdefgh       ijklmnop', DisplayNameIssue.tooLong],
+    // Half a surrogate pair, alone or in the wrong order, is no character at all.
+    ['A\uD800B', DisplayNameIssue.malformed],
+    ['A\uDC00', DisplayNameIssue.malformed],
+    ['\uDE00\uD83D', DisplayNameIssue.malformed],
+    [' \uD800 ', DisplayNameIssue.malformed],
+    ['\uD800'.repeat(16), DisplayNameIssue.malformed],
+    ['\uD83D\uDE00 A', null],
   ])('%j -> %s', (text, expected) => {
     expect(validateDisplayName(text)).toBe(expected);
   });

@@ -5,6 +5,8 @@ export const DISPLAY_NAME_MAX_LENGTH = 16;
 export const DisplayNameIssue = {
   empty: 'empty',
   tooLong: 'tooLong',
+  /** Holds half of a surrogate pair alone: not text that can be stored or shown as typed. */
+  malformed: 'malformed',
 } as const;
 export type DisplayNameIssue = (typeof DisplayNameIssue)[keyof typeof DisplayNameIssue];
 
@@ -30,7 +32,23 @@ export function displayNameLength(text: string): number {
 export function validateDisplayName(text: string): DisplayNameIssue | null {
   const name = normalizeDisplayName(text);
   if (name === '') return DisplayNameIssue.empty;
+  if (hasLoneSurrogate(name)) return DisplayNameIssue.malformed;
   return displayNameLength(name) <= DISPLAY_NAME_MAX_LENGTH ? null : DisplayNameIssue.tooLong;
+}
+
+/**
+ * True when `text` holds a surrogate code unit without its partner. Such text cannot be written
+ * as UTF-8: storing it would change it, so whatever was judged of it would no longer hold.
+ */
+export function hasLoneSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (unit > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return true;
+    i += 1;
+  }
+  return false;
 }
 
 let cachedSegmenter: Intl.Segmenter | null | undefined;

@@ -1,7 +1,7 @@
 import type { Clock } from '@/platform/clock';
 
 import { ApiError, Refusal } from '../errors';
-import type { Storage, TokenGrant } from '../storage/storage';
+import type { SessionRepository, TokenGrant } from '../storage/sessions';
 import { newToken, tokenHash } from './tokens';
 
 export interface TokenLifetimes {
@@ -39,14 +39,14 @@ const invalidRefreshToken = () =>
 /** Sign-in sessions: an access token and a refresh token per session, only hashes stored. */
 export class Sessions {
   constructor(
-    private readonly storage: Storage,
+    private readonly storage: SessionRepository,
     private readonly clock: Clock,
     private readonly lifetimes: TokenLifetimes = DEFAULT_TOKEN_LIFETIMES,
   ) {}
 
   async open(userId: number): Promise<TokenPair> {
     const { pair, access, refresh } = this.mint();
-    await this.storage.createSession(userId, access, refresh, this.clock.now());
+    await this.storage.create(userId, access, refresh, this.clock.now());
     return pair;
   }
 
@@ -71,7 +71,7 @@ export class Sessions {
     const now = this.clock.now();
     if (record.usedAt !== null) {
       if (now - record.usedAt > this.lifetimes.reuseGraceMs) {
-        await this.storage.revokeSession(record.sessionId);
+        await this.storage.revoke(record.sessionId);
       }
       throw invalidRefreshToken();
     }
@@ -85,7 +85,7 @@ export class Sessions {
   /** Ends the session the refresh token belongs to; an unknown token ends nothing. */
   async close(refreshToken: string): Promise<void> {
     const record = await this.storage.refreshToken(tokenHash(refreshToken));
-    if (record !== null) await this.storage.revokeSession(record.sessionId);
+    if (record !== null) await this.storage.revoke(record.sessionId);
   }
 
   private mint(): { pair: TokenPair; access: TokenGrant; refresh: TokenGrant } {

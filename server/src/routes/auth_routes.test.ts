@@ -53,7 +53,7 @@ describe('registration', () => {
     ]);
     assert.equal(me.json().display_name, 'Amy Chen');
     assert.equal(me.json().username, 'amy.chen');
-    const user = await t.storage.userByUsername('amy.chen');
+    const user = await t.storage.users.byUsername('amy.chen');
     assert.match(user?.passwordHash ?? '', /^scrypt\$/);
     assert.ok(!(user?.passwordHash ?? '').includes('twelve chars'));
   });
@@ -66,6 +66,7 @@ describe('registration', () => {
     ['a 7-character password', { password: 'seven77' }, 400, 'weak_password'],
     ['a display name of spaces', { display_name: ' \u3000 ' }, 400, 'invalid_display_name'],
     ['a 17-character display name', { display_name: '字'.repeat(17) }, 400, 'invalid_display_name'],
+    ['half a surrogate pair', { display_name: 'A\udc00' }, 400, 'invalid_display_name'],
     ['a taken username', { username: 'taken' }, 409, 'username_taken'],
     [
       'a taken display name in other case',
@@ -86,7 +87,7 @@ describe('registration', () => {
       const answer = await call(t.app, 'POST', '/auth/register', { body });
       assert.deepEqual(errorOf(answer), { status, code }, what);
     }
-    assert.equal(await t.storage.userByUsername('fresh_user'), null);
+    assert.equal(await t.storage.users.byUsername('fresh_user'), null);
   });
 
   it('accepts the boundary lengths', async () => {
@@ -340,6 +341,14 @@ describe('LINE sign-in and linking', () => {
     });
     const me = (await call(t.app, 'GET', '/me', { token: answer.json().access_token })).json();
     assert.equal(me.display_name, 'Line Person 2');
+  });
+
+  it('names a new LINE account as it will be stored, a broken character replaced', async () => {
+    const answer = await call(t.app, 'POST', '/auth/line', {
+      body: { id_token: lineToken(t, { sub: 'U-line-broken', name: 'Li\ud800ne' }) },
+    });
+    const me = (await call(t.app, 'GET', '/me', { token: answer.json().access_token })).json();
+    assert.equal(me.display_name, 'Li\ufffdne');
   });
 
   it('refuses tokens that are forged, expired or for another channel', async () => {

@@ -12,7 +12,7 @@ import {
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { AppContext } from '../context';
 import { ApiError, Refusal } from '../errors';
-import { UniqueViolation } from '../storage/storage';
+import { UniqueViolation } from '../storage/users';
 import { OkAnswer, TokensAnswer } from './schemas';
 
 // Long enough for any real input, short enough that scrypt never works on megabytes.
@@ -55,11 +55,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
       const username = checkUsername(request.body.username);
       const password = checkPassword(request.body.password);
       const displayName = checkDisplayName(request.body.display_name);
-      if (await storage.userByUsername(username)) throw Refusal.usernameTaken();
+      if (await storage.users.byUsername(username)) throw Refusal.usernameTaken();
       if (!(await displayNameFree(storage, displayName, null))) throw Refusal.displayNameTaken();
       const passwordHash = await hashPassword(password, ctx.scryptCost);
-      const user = await storage
-        .createUser({
+      const user = await storage.users
+        .create({
           username,
           displayName,
           displayKey: displayNameKey(displayName),
@@ -83,7 +83,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
           'retry-after': String(wait),
         });
       }
-      const user = await storage.userByUsername(username);
+      const user = await storage.users.byUsername(username);
       decoyHash ??= hashPassword('decoy password', ctx.scryptCost);
       const stored = user?.passwordHash ?? (await decoyHash);
       const matches = await verifyPassword(password, stored);
@@ -103,11 +103,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
       if (ctx.line === null) throw Refusal.lineDisabled();
       const identity = await ctx.line.verifier.verify(request.body.id_token);
       if (identity === null) throw invalidLineToken(401);
-      const known = await storage.userByLineSub(identity.sub);
+      const known = await storage.users.byLineSub(identity.sub);
       if (known !== null) return sessions.open(known.id);
       const displayName = await freeNameFor(storage, identity.name);
-      const user = await storage
-        .createUser({
+      const user = await storage.users
+        .create({
           username: null,
           displayName,
           displayKey: displayNameKey(displayName),

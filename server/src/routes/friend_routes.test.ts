@@ -125,10 +125,12 @@ describe('friendships', () => {
       (await friendsOf(bob)).map((f) => [f.share_current, f.nickname]),
       [[true, null]],
     );
-    assert.deepEqual(errorOf(await patch(amy, bob, { nickname: 'x'.repeat(33) })), {
-      status: 400,
-      code: 'invalid_nickname',
-    });
+    for (const nickname of ['x'.repeat(33), 'Bob\ud83d']) {
+      assert.deepEqual(errorOf(await patch(amy, bob, { nickname })), {
+        status: 400,
+        code: 'invalid_nickname',
+      });
+    }
     assert.deepEqual(errorOf(await patch(amy, cho, { nickname: 'Cho' })), {
       status: 404,
       code: 'not_friend',

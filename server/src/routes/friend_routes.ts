@@ -1,20 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { displayNameLength, normalizeDisplayName } from '@/util/display_name';
+import { displayNameLength, hasLoneSurrogate, normalizeDisplayName } from '@/util/display_name';
 
 import { displayNameKey } from '../accounts';
 import type { AppContext } from '../context';
-import { issueInviteCode, normalizeInviteCode } from '../social/invite_codes';
 import {
-  currentLocationAnswer,
-  pointJson,
-  tripPointsAnswer,
-  tripsAnswer,
-} from '../social/person_views';
+  friendJson,
+  friendListAnswer,
+  friendSearchAnswer,
+  friendSight,
+} from '../social/friend_views';
+import { issueInviteCode, normalizeInviteCode } from '../social/invite_codes';
+import { currentLocationAnswer, tripPointsAnswer, tripsAnswer } from '../social/person_views';
 import { SocialRefusal } from '../social/refusals';
-import type { Connection, FriendRequestOutcome, FriendStatus } from '../storage/storage';
-import type { Sight } from '../visibility';
+import type { FriendRequestOutcome } from '../storage/social';
 import { sightOf } from '../visibility';
 import { requireSignIn } from './authenticated';
 import { LocationAnswer, OkAnswer } from './schemas';
@@ -35,22 +35,6 @@ import {
 
 const SEARCH_LIMIT = 20;
 const NICKNAME_MAX_LENGTH = 32;
-const STATUS_ORDER = { incoming: 0, outgoing: 1, accepted: 2 } as const;
-
-/** A friend list entry: what I share with them, and their location when I may see it. */
-export function friendJson(connection: Connection, sight: Sight) {
-  const link = connection.friend;
-  return {
-    id: sight.id,
-    display_name: sight.displayName,
-    nickname: sight.nickname,
-    status: link?.status ?? 'none',
-    share_current: link?.viewerSharesCurrent ?? false,
-    share_history: link?.viewerSharesHistory ?? false,
-    location: pointJson(sight.location),
-    avatar_rev: sight.avatarRev,
-  };
-}
 
 function statusText(outcome: FriendRequestOutcome): string {
   if (outcome === 'already_friends') throw SocialRefusal.alreadyFriends();
@@ -64,31 +48,10 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
   const { storage } = ctx;
   requireSignIn(app, ctx);
 
-  /** The caller's accepted friend, or the refusal every friend route gives for anyone else. */
-  async function friendSight(viewerId: number, userId: number): Promise<Sight> {
-    const connection = await storage.connection(viewerId, userId);
-    const sight = connection === null ? null : sightOf(viewerId, connection);
-    if (sight === null || !sight.isFriend) throw SocialRefusal.notFriend();
-    return sight;
-  }
-
   app.get(
     '/friends',
     { schema: { response: { 200: Type.Object({ friends: Type.Array(FriendAnswer) }) } } },
-    async (request) => {
-      const viewerId = request.caller.userId;
-      const entries = (await storage.connections(viewerId))
-        .filter((connection) => connection.friend !== null)
-        .map((connection) => ({ connection, sight: sightOf(viewerId, connection) }))
-        .sort(
-          (a, b) =>
-            STATUS_ORDER[a.sight.relation as keyof typeof STATUS_ORDER] -
-              STATUS_ORDER[b.sight.relation as keyof typeof STATUS_ORDER] ||
-            displayNameKey(a.sight.name).localeCompare(displayNameKey(b.sight.name)) ||
-            a.sight.id - b.sight.id,
-        );
-      return { friends: entries.map(({ connection, sight }) => friendJson(connection, sight)) };
-    },
+    async (request) => friendListAnswer(ctx, request.caller.userId),
   );
 
   app.get(
@@ -98,14 +61,9 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       const viewerId = request.caller.userId;
       const needle = displayNameKey(normalizeDisplayName(request.query.q));
       if (needle === '') return { results: [] };
-      const found = await storage.findUsers(needle, SEARCH_LIMIT + 1, null);
-      const results: { display_name: string; relation: FriendStatus | 'none' }[] = [];
-      for (const person of found.filter((p) => p.id !== viewerId).slice(0, SEARCH_LIMIT)) {
-        const connection = await storage.connection(viewerId, person.id);
-        const relation = connection?.friend?.status ?? 'none';
-        results.push({ display_name: person.displayName, relation });
-      }
-      return { results };
+      const found = await storage.social.findUsers(needle, SEARCH_LIMIT + 1, null);
+      const others = found.filter((p) => p.id !== viewerId).slice(0, SEARCH_LIMIT);
+      return friendSearchAnswer(ctx, viewerId, others);
     },
   );
 
@@ -120,11 +78,11 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     async (request) => {
       const viewerId = request.caller.userId;
       const key = displayNameKey(normalizeDisplayName(request.body.display_name));
-      const otherId = key === '' ? null : await storage.displayNameOwner(key);
+      const otherId = key === '' ? null : await storage.users.displayNameOwner(key);
       if (otherId === null) throw SocialRefusal.userNotFound();
       if (otherId === viewerId) throw SocialRefusal.cannotAddSelf();
       return {
-        status: statusText(await storage.requestFriend(viewerId, otherId, ctx.clock.now())),
+        status: statusText(await storage.social.requestFriend(viewerId, otherId, ctx.clock.now())),
       };
     },
   );
@@ -133,7 +91,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     '/friends/:userId/accept',
     { schema: { params: UserIdParams, response: { 200: OkAnswer } } },
     async (request) => {
-      const accepted = await storage.acceptFriend(
+      const accepted = await storage.social.acceptFriend(
         request.caller.userId,
         request.params.userId,
         ctx.clock.now(),
@@ -147,7 +105,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     '/friends/:userId',
     { schema: { params: UserIdParams, response: { 200: OkAnswer } } },
     async (request) => {
-      if (!(await storage.removeFriendship(request.caller.userId, request.params.userId))) {
+      if (!(await storage.social.removeFriendship(request.caller.userId, request.params.userId))) {
         throw SocialRefusal.notFriend();
       }
       return { ok: true };
@@ -171,15 +129,18 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       const viewerId = request.caller.userId;
       const { userId } = request.params;
       const { nickname, share_current: shareCurrent, share_history: shareHistory } = request.body;
-      if (nickname !== undefined && displayNameLength(nickname) > NICKNAME_MAX_LENGTH) {
+      if (
+        nickname !== undefined &&
+        (displayNameLength(nickname) > NICKNAME_MAX_LENGTH || hasLoneSurrogate(nickname))
+      ) {
         throw SocialRefusal.invalidNickname();
       }
-      const changed = await storage.updateFriend(viewerId, userId, {
+      const changed = await storage.social.updateFriend(viewerId, userId, {
         ...(nickname === undefined ? {} : { nickname }),
         ...(shareCurrent === undefined ? {} : { shareCurrent }),
         ...(shareHistory === undefined ? {} : { shareHistory }),
       });
-      const connection = changed ? await storage.connection(viewerId, userId) : null;
+      const connection = changed ? await storage.social.connection(viewerId, userId) : null;
       if (connection === null) throw SocialRefusal.notFriend();
       return friendJson(connection, sightOf(viewerId, connection));
     },
@@ -190,7 +151,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     { schema: { params: UserIdParams, response: { 200: LocationAnswer } } },
     async (request) => {
       const viewerId = request.caller.userId;
-      const sight = await friendSight(viewerId, request.params.userId);
+      const sight = await friendSight(ctx, viewerId, request.params.userId);
       return currentLocationAnswer(ctx, viewerId, sight);
     },
   );
@@ -202,7 +163,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     },
     async (request) => {
       const viewerId = request.caller.userId;
-      const sight = await friendSight(viewerId, request.params.userId);
+      const sight = await friendSight(ctx, viewerId, request.params.userId);
       const { from = 0, to = Number.MAX_SAFE_INTEGER } = request.query;
       return tripsAnswer(ctx, viewerId, sight, { via: 'friend' }, from, to);
     },
@@ -219,7 +180,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     },
     async (request) => {
       const viewerId = request.caller.userId;
-      const sight = await friendSight(viewerId, request.params.userId);
+      const sight = await friendSight(ctx, viewerId, request.params.userId);
       return tripPointsAnswer(
         ctx,
         viewerId,
@@ -248,7 +209,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       schema: { body: Type.Object({ code: InviteCodeText }), response: { 200: StatusAnswer } },
     },
     async (request) => {
-      const outcome = await storage.redeemFriendInvite(
+      const outcome = await storage.social.redeemFriendInvite(
         normalizeInviteCode(request.body.code),
         request.caller.userId,
         ctx.clock.now(),

@@ -52,7 +52,7 @@ describe('groups', () => {
 
   it('takes names of 1–32 characters, unique among one user’s groups', async () => {
     const [amy, bob] = [await person(t), await person(t)];
-    for (const name of ['', '   ', 'x'.repeat(33)]) {
+    for (const name of ['', '   ', 'x'.repeat(33), 'Hikers\ud800', '\udc00'.repeat(8)]) {
       await refused(create(amy, name), 400, 'invalid_group_name');
     }
     const made = (await create(amy, `  ${'🚲'.repeat(32)} `)).json();
@@ -66,6 +66,7 @@ describe('groups', () => {
     const rename = (name: string) =>
       call(t.app, 'PATCH', `/groups/${made.id}`, { token: amy.token, body: { name } });
     await refused(rename('hikers'), 409, 'group_name_taken');
+    await refused(rename('Cyclists\udfff'), 400, 'invalid_group_name');
     assert.equal((await rename('Cyclists')).json().name, 'Cyclists');
     assert.equal(
       (
@@ -124,7 +125,7 @@ describe('groups', () => {
     await joinGroup(t, admin, shared, heir);
     assert.equal((await call(t.app, 'DELETE', '/me', { token: admin.token })).statusCode, 200);
     assert.deepEqual(await members(heir, shared), [[heir.name, 'admin']]);
-    assert.equal(await t.storage.group(alone), null);
+    assert.equal(await t.storage.social.group(alone), null);
   });
 
   it('lets only the admin transfer the role and remove members', async () => {
@@ -211,8 +212,8 @@ describe('groups', () => {
   it('refuses to grow past the member and group limits of the settings', async () => {
     const [admin, amy, bob] = [await person(t), await person(t), await person(t)];
     const groupId = await createGroup(t, admin, 'Small');
-    await t.storage.setSetting('group_max_members', 2, 50, t.clock.now());
-    await t.storage.setSetting('max_groups_per_user', 2, 20, t.clock.now());
+    await t.storage.settings.set('group_max_members', 2, 50, t.clock.now());
+    await t.storage.settings.set('max_groups_per_user', 2, 20, t.clock.now());
     try {
       await joinGroup(t, admin, groupId, amy);
       const { code } = (
@@ -229,8 +230,8 @@ describe('groups', () => {
       await createGroup(t, bob, 'Second');
       await refused(create(bob, 'Third'), 409, 'too_many_groups');
     } finally {
-      await t.storage.setSetting('group_max_members', null, 50, t.clock.now());
-      await t.storage.setSetting('max_groups_per_user', null, 20, t.clock.now());
+      await t.storage.settings.set('group_max_members', null, 50, t.clock.now());
+      await t.storage.settings.set('max_groups_per_user', null, 20, t.clock.now());
     }
   });
 

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { AppContext } from '../context';
 import { logViews } from '../social/access_log';
-import type { LinkedPerson, StoredLocation } from '../storage/storage';
+import type { StoredLocation } from '../storage/locations';
+import type { LinkedPerson } from '../storage/social';
 import type { Sight } from '../visibility';
 import { sightOf, visibleLocation } from '../visibility';
 import { requireSignIn } from './authenticated';
@@ -59,14 +60,14 @@ export const mapRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (
   // The answer is assembled here; `MapAnswer` is its shape, which the tests hold it to.
   app.get('/map/friends', async (request, reply) => {
     const viewerId = request.caller.userId;
-    const people = await storage.linkedPeople(viewerId);
+    const people = await storage.social.linkedPeople(viewerId);
     let entries = rosters.get(people);
     if (entries === undefined) {
       entries = mapEntries(viewerId, people);
       rosters.set(people, entries);
     }
     const shared = entries.filter((entry) => entry.sight.currentShared);
-    const locations = await storage.locations(shared.map((entry) => entry.sight.id));
+    const locations = await storage.locations.latestOf(shared.map((entry) => entry.sight.id));
     const seen: number[] = [];
     const parts: Buffer[] = [OPEN];
     let inMembers = false;

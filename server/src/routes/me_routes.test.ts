@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { befriend, createGroup, joinGroup, person } from '../testing/social_fixtures';
 import type { TestApp } from '../testing/test_app';
 import { api, bearer, call, errorOf, jpegBytes, makeTestApp, signUp } from '../testing/test_app';
 
@@ -45,6 +46,30 @@ describe('profile', () => {
       body: { display_name: '\t' },
     });
     assert.deepEqual(errorOf(empty), { status: 400, code: 'invalid_display_name' });
+  });
+
+  it('refuses half a surrogate pair, so the name stored is the name judged', async () => {
+    const [amy, bob] = [await signUp(t.app), await signUp(t.app)];
+    const rename = (who: { access_token: string }, name: string) =>
+      call(t.app, 'PATCH', '/me', { token: who.access_token, body: { display_name: name } });
+    for (const name of ['A\ud800B', 'A\udc00\ud800B', '\ud800'.repeat(16)]) {
+      assert.deepEqual(errorOf(await rename(amy, name)), {
+        status: 400,
+        code: 'invalid_display_name',
+      });
+    }
+    // What a broken name used to turn into is an ordinary name, kept exactly.
+    const replaced = 'A\ufffd\ufffd\ufffdB';
+    assert.equal((await rename(bob, replaced)).json().display_name, replaced);
+    assert.equal(
+      (await call(t.app, 'GET', '/me', { token: bob.access_token })).json().display_name,
+      replaced,
+    );
+    const asked = await call(t.app, 'POST', '/friends/requests', {
+      token: amy.access_token,
+      body: { display_name: 'A\ud800B' },
+    });
+    assert.deepEqual(errorOf(asked), { status: 404, code: 'user_not_found' });
   });
 
   it('deletes the account and everything of it, and frees its names', async () => {
@@ -164,6 +189,47 @@ describe('location', () => {
     assert.deepEqual((await call(t.app, 'GET', '/me/location', { token })).json(), {
       location: { t: 2000, lat: -33.5, lng: -70.25, hdg: 90, alt: 12, moving: false },
     });
+  });
+
+  it('keeps the fix with the newest time, whatever order the uploads arrive in', async () => {
+    const [owner, pal] = [await person(t), await person(t)];
+    await befriend(t, pal, owner);
+    const groupId = await createGroup(t, pal, 'Latest');
+    await joinGroup(t, pal, groupId, owner);
+    const put = (at: number, lat: number, moving = true) =>
+      call(t.app, 'PUT', '/me/location', {
+        token: owner.token,
+        body: { t: at, lat, lng: 121.5, moving },
+      });
+    // Every reader: the owner, a friend, a co-member, the map, and the row itself.
+    const seen = async () => {
+      const read = async (path: string, token: string) =>
+        (await call(t.app, 'GET', path, { token })).json().location;
+      const mine = await read('/me/location', owner.token);
+      const friend = await read(`/friends/${owner.id}/location`, pal.token);
+      const member = await read(`/groups/${groupId}/members/${owner.id}/location`, pal.token);
+      const map = (await call(t.app, 'GET', '/map/friends', { token: pal.token })).json();
+      const pin = map.friends.find((p: { id: number }) => p.id === owner.id);
+      const db = new Database(t.dbFile, { readonly: true });
+      const row = db.prepare('SELECT t, lat FROM locations WHERE user_id = ?').get(owner.id);
+      db.close();
+      const views = [mine, friend, member, { ...pin.location, moving: pin.moving }];
+      for (const view of views) assert.deepEqual(view, mine);
+      assert.deepEqual(row, { t: mine.t, lat: mine.lat });
+      return [mine.t, mine.lat, mine.moving];
+    };
+
+    await put(2000, 2);
+    await put(1000, 1);
+    assert.deepEqual(await seen(), [2000, 2, true]);
+    // Uploads written in one batch: the older one comes last.
+    await Promise.all([put(4000, 4), put(3000, 3)]);
+    assert.deepEqual(await seen(), [4000, 4, true]);
+    // The same time again: the later upload stands.
+    await put(4000, 5, false);
+    assert.deepEqual(await seen(), [4000, 5, false]);
+    await put(3999, 6);
+    assert.deepEqual(await seen(), [4000, 5, false]);
   });
 
   it('refuses a point out of range or without the moving flag', async () => {

@@ -1,43 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import type { GeoPoint } from '@/api/models';
-
 import { checkDisplayName, displayNameFree, displayNameKey, meJson } from '../accounts';
 import type { AppContext } from '../context';
 import { ApiError, Refusal } from '../errors';
-import type { UserRecord } from '../storage/storage';
+import type { UserRecord } from '../storage/users';
 import { invalidLineToken, lineAlreadyLinked, uniqueRefusal } from './auth_routes';
 import { requireSignIn } from './authenticated';
-import { GeoPointBody, LocationAnswer, MeAnswer, OkAnswer } from './schemas';
+import { GeoPointBody, LocationAnswer, MeAnswer, OkAnswer, toGeoPoint } from './schemas';
 
 export const AVATAR_MAX_BYTES = 102400;
 const ACCESS_LOG_DAYS = 30;
 
 const me = { response: { 200: MeAnswer } };
-
-/** Drops the unknown (null) optional values of a fix, as it is stored and answered. */
-export function toGeoPoint(body: {
-  t: number;
-  lat: number;
-  lng: number;
-  acc?: number | null;
-  spd?: number | null;
-  hdg?: number | null;
-  alt?: number | null;
-  bat?: number | null;
-}): GeoPoint {
-  const point: { -readonly [K in keyof GeoPoint]: GeoPoint[K] } = {
-    t: body.t,
-    lat: body.lat,
-    lng: body.lng,
-  };
-  for (const key of ['acc', 'spd', 'hdg', 'alt', 'bat'] as const) {
-    const value = body[key];
-    if (value !== undefined && value !== null) point[key] = value;
-  }
-  return point;
-}
 
 function isJpeg(bytes: Buffer): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
@@ -48,7 +23,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
   requireSignIn(app, ctx);
 
   async function currentUser(userId: number): Promise<UserRecord> {
-    const user = await storage.userById(userId);
+    const user = await storage.users.byId(userId);
     if (user === null) throw Refusal.invalidToken();
     return user;
   }
@@ -64,13 +39,15 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
       const { userId } = request.caller;
       const name = checkDisplayName(request.body.display_name);
       if (!(await displayNameFree(storage, name, userId))) throw Refusal.displayNameTaken();
-      await storage.updateDisplayName(userId, name, displayNameKey(name)).catch(uniqueRefusal);
+      await storage.users
+        .updateDisplayName(userId, name, displayNameKey(name))
+        .catch(uniqueRefusal);
       return meJson(await currentUser(userId));
     },
   );
 
   app.delete('/me', { schema: { response: { 200: OkAnswer } } }, async (request) => {
-    await storage.deleteUser(request.caller.userId);
+    await storage.users.delete(request.caller.userId);
     return { ok: true };
   });
 
@@ -83,9 +60,9 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
       const identity = await ctx.line.verifier.verify(request.body.id_token);
       // Not 401: this client would take that for an expired access token and renew it.
       if (identity === null) throw invalidLineToken(400);
-      const holder = await storage.userByLineSub(identity.sub);
+      const holder = await storage.users.byLineSub(identity.sub);
       if (holder !== null && holder.id !== userId) throw lineAlreadyLinked();
-      await storage.setLineSub(userId, identity.sub).catch(uniqueRefusal);
+      await storage.users.setLineSub(userId, identity.sub).catch(uniqueRefusal);
       return meJson(await currentUser(userId));
     },
   );
@@ -99,18 +76,18 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
         'LINE is the only way to sign in to this account.',
       );
     }
-    await storage.setLineSub(user.id, null);
+    await storage.users.setLineSub(user.id, null);
     return meJson(await currentUser(user.id));
   });
 
   app.get('/me/avatar', async (request, reply) => {
-    const bytes = await storage.avatar(request.caller.userId);
+    const bytes = await storage.users.avatar(request.caller.userId);
     if (bytes === null) throw Refusal.notFound('No profile picture.');
     return reply.type('image/jpeg').header('cache-control', 'private, no-cache').send(bytes);
   });
 
   app.delete('/me/avatar', { schema: { response: { 200: OkAnswer } } }, async (request) => {
-    await storage.setAvatar(request.caller.userId, null);
+    await storage.users.setAvatar(request.caller.userId, null);
     return { ok: true };
   });
 
@@ -137,7 +114,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
         if (type !== 'image/jpeg' || !Buffer.isBuffer(body) || !isJpeg(body)) {
           throw new ApiError(400, 'invalid_avatar', 'The picture must be a JPEG image.');
         }
-        return { avatar_rev: await storage.setAvatar(request.caller.userId, body) };
+        return { avatar_rev: await storage.users.setAvatar(request.caller.userId, body) };
       },
     );
   });
@@ -152,18 +129,18 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
     },
     async (request) => {
       const now = ctx.clock.now();
-      await storage.putLocation(
+      await storage.locations.put(
         request.caller.userId,
         toGeoPoint(request.body),
         request.body.moving,
         now,
       );
-      return { settings_updated_at: await storage.settingsUpdatedAt() };
+      return { settings_updated_at: await storage.settings.updatedAt() };
     },
   );
 
   app.get('/me/location', { schema: { response: { 200: LocationAnswer } } }, async (request) => {
-    const stored = await storage.location(request.caller.userId);
+    const stored = await storage.locations.latest(request.caller.userId);
     return { location: stored === null ? null : { ...stored.point, moving: stored.moving } };
   });
 
@@ -187,7 +164,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
     },
     async (request) => {
       const since = ctx.clock.now() - ACCESS_LOG_DAYS * 86_400_000;
-      const items = await storage.accessLog(request.caller.userId, since);
+      const items = await storage.social.accessLog(request.caller.userId, since);
       return {
         items: items.map((item) => ({
           nickname: item.nickname,

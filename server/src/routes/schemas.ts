@@ -1,4 +1,7 @@
+import type { Static } from 'typebox';
 import { Type } from 'typebox';
+
+import type { GeoPoint } from '@/api/models';
 
 /** Epoch milliseconds: from 1970 to the year 275760, the range a JavaScript date can hold. */
 export const EpochMs = Type.Integer({ minimum: 0, maximum: 8.64e15 });
@@ -16,6 +19,20 @@ export const GeoPointBody = Type.Object({
   alt: OptionalReal,
   bat: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 100 }), Type.Null()])),
 });
+
+/** Drops the unknown (null) optional values of a fix, as it is stored and answered. */
+export function toGeoPoint(body: Static<typeof GeoPointBody>): GeoPoint {
+  const point: { -readonly [K in keyof GeoPoint]: GeoPoint[K] } = {
+    t: body.t,
+    lat: body.lat,
+    lng: body.lng,
+  };
+  for (const key of ['acc', 'spd', 'hdg', 'alt', 'bat'] as const) {
+    const value = body[key];
+    if (value !== undefined && value !== null) point[key] = value;
+  }
+  return point;
+}
 
 /** A location fix as the server answers it: unknown values are left out. */
 export const GeoPointAnswer = Type.Object({

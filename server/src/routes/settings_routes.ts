@@ -29,7 +29,7 @@ export const settingsRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = as
       },
     },
     async () => {
-      const overrides = await ctx.storage.settingOverrides();
+      const overrides = await ctx.storage.settings.overrides();
       const values = effectiveValues(overrides);
       return {
         values: Object.fromEntries(published.map((s) => [s.name, values.get(s.name) ?? 0])),
@@ -37,7 +37,7 @@ export const settingsRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = as
         server_defaults: Object.fromEntries(published.map((s) => [s.name, s.defaultValue])),
         overrides: published.filter((s) => overrides.has(s.name)).map((s) => s.name),
         downsample: DOWNSAMPLE_MODE,
-        updated_at: await ctx.storage.settingsUpdatedAt(),
+        updated_at: await ctx.storage.settings.updatedAt(),
       };
     },
   );

@@ -224,7 +224,7 @@ describe('trip retention', () => {
       tokenLifetimes: { accessMs: 10 * DAY, refreshMs: 60 * DAY, reuseGraceMs: 0 },
     });
     try {
-      await t.storage.setSetting('retention_days', 2, 1095, t.clock.now());
+      await t.storage.settings.set('retention_days', 2, 1095, t.clock.now());
       const token = (await signUp(t.app)).access_token;
       const now = t.clock.now();
       await call(t.app, 'POST', '/trips/sync', {

@@ -3,27 +3,13 @@ import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
 import { ApiError } from '../errors';
-import type { TripRecord } from '../storage/storage';
 import { downsampleEvenly } from '../trips/downsample';
+import { tripJson } from '../trips/trip_views';
 import { requireSignIn } from './authenticated';
-import { toGeoPoint } from './me_routes';
-import { EpochMs, GeoPointAnswer, GeoPointBody, IdParam, TripAnswer } from './schemas';
+import { EpochMs, GeoPointAnswer, GeoPointBody, IdParam, toGeoPoint, TripAnswer } from './schemas';
 
 /** More than a device ever sends at once (it sends 500), less than would strain one request. */
 export const MAX_SYNC_POINTS = 2000;
-
-export function tripJson(trip: TripRecord) {
-  return {
-    id: trip.id,
-    trip_id: trip.clientTripId,
-    start: trip.start,
-    end: trip.end,
-    in_progress: trip.inProgress,
-    distance_m: Math.round(trip.distanceM),
-    points: trip.pointCount,
-    bbox: [trip.bbox.minLng, trip.bbox.minLat, trip.bbox.maxLng, trip.bbox.maxLat],
-  };
-}
 
 export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { storage } = ctx;
@@ -49,7 +35,7 @@ export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     },
     async (request) => {
       const { trip_id: clientTripId, points, end_t: endT } = request.body;
-      const result = await storage.syncTrip(
+      const result = await storage.trips.sync(
         request.caller.userId,
         clientTripId,
         points.map(toGeoPoint),
@@ -59,7 +45,7 @@ export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
       return {
         inserted: result.inserted,
         id: result.tripId,
-        settings_updated_at: await storage.settingsUpdatedAt(),
+        settings_updated_at: await storage.settings.updatedAt(),
       };
     },
   );
@@ -74,7 +60,7 @@ export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     },
     async (request) => {
       const { from = 0, to = Number.MAX_SAFE_INTEGER } = request.query;
-      const trips = await storage.tripsOverlapping(request.caller.userId, from, to);
+      const trips = await storage.trips.overlapping(request.caller.userId, from, to);
       return { trips: trips.map(tripJson) };
     },
   );
@@ -98,9 +84,9 @@ export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
       },
     },
     async (request) => {
-      const trip = await storage.trip(request.caller.userId, request.params.tripId);
+      const trip = await storage.trips.find(request.caller.userId, request.params.tripId);
       if (trip === null) throw new ApiError(404, 'trip_not_found', 'No such trip.');
-      const all = await storage.tripPoints(trip.id);
+      const all = await storage.trips.points(trip.id);
       const max = request.query.max_points ?? all.length;
       const points = downsampleEvenly(all, Math.max(2, max));
       return {

@@ -13,9 +13,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
   // A picture the caller may not see is answered exactly as a missing one.
   app.get('/users/:userId/avatar', { schema: { params: UserIdParams } }, async (request, reply) => {
     const viewerId = request.caller.userId;
-    const connection = await storage.connection(viewerId, request.params.userId);
+    const connection = await storage.social.connection(viewerId, request.params.userId);
     const visible = connection !== null && sightOf(viewerId, connection).avatarVisible;
-    const bytes = visible ? await storage.avatar(request.params.userId) : null;
+    const bytes = visible ? await storage.users.avatar(request.params.userId) : null;
     if (bytes === null) throw Refusal.notFound('No profile picture.');
     return reply.type('image/jpeg').header('cache-control', 'private, no-cache').send(bytes);
   });

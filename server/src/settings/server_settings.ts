@@ -1,3 +1,5 @@
+import type { GroupLimits } from '../storage/social';
+
 /** One integer setting: its default and the closed range a value must lie in. */
 export interface SettingDefinition {
   readonly name: string;
@@ -61,4 +63,13 @@ export function settingProblem(name: string, value: number): string | null {
     return `${name} must lie between ${definition.min} and ${definition.max}`;
   }
   return null;
+}
+
+/** How large groups may grow, and how many one user may be in, as the settings say now. */
+export function groupLimits(overrides: ReadonlyMap<string, number>): GroupLimits {
+  const values = effectiveValues(overrides);
+  return {
+    maxMembers: values.get('group_max_members') ?? 50,
+    maxGroupsPerUser: values.get('max_groups_per_user') ?? 20,
+  };
 }

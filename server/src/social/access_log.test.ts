@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { buildApp } from '../app';
-import { SqliteStorage } from '../storage/sqlite_storage';
+import { SqliteStorage } from '../storage/sqlite/sqlite_storage';
 import type { Person } from '../testing/social_fixtures';
 import {
   befriend,

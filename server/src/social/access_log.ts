@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import type { ViewKind } from '../storage/storage';
+import type { ViewKind } from '../storage/social';
 
 /** A viewer who keeps looking is logged once per kind in this long. */
 export const VIEW_QUIET_MS = 10 * 60_000;
@@ -15,5 +15,5 @@ export async function logViews(
 ): Promise<void> {
   const others = ownerIds.filter((id) => id !== viewerId);
   if (others.length === 0) return;
-  await ctx.storage.recordViews(viewerId, others, kind, ctx.clock.now(), VIEW_QUIET_MS);
+  await ctx.storage.social.recordViews(viewerId, others, kind, ctx.clock.now(), VIEW_QUIET_MS);
 }

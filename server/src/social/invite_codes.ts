@@ -31,7 +31,9 @@ export async function issueInviteCode(
   const expiresAt = now + INVITE_LIFETIME_MS;
   for (;;) {
     const code = newInviteCode();
-    if (await storage.addInviteCode({ code, kind, userId, groupId, expiresAt, usedAt: null })) {
+    if (
+      await storage.social.addInviteCode({ code, kind, userId, groupId, expiresAt, usedAt: null })
+    ) {
       return { code, expiresAt };
     }
   }

@@ -1,9 +1,9 @@
 import type { GeoPoint } from '@/api/models';
 
 import type { AppContext } from '../context';
-import { tripJson } from '../routes/trip_routes';
-import type { StoredLocation } from '../storage/storage';
+import type { StoredLocation } from '../storage/locations';
 import { downsampleEvenly } from '../trips/downsample';
+import { tripJson } from '../trips/trip_views';
 import type { HistoryPath, Sight } from '../visibility';
 import { logViews } from './access_log';
 import { SocialRefusal } from './refusals';
@@ -41,7 +41,7 @@ export async function tripsAnswer(
   to: number,
 ) {
   const earliest = historyFrom(sight, path);
-  const trips = (await ctx.storage.tripsOverlapping(sight.id, from, to)).filter(
+  const trips = (await ctx.storage.trips.overlapping(sight.id, from, to)).filter(
     (trip) => trip.start >= earliest,
   );
   if (trips.length > 0) await logViews(ctx, viewerId, [sight.id], 'history');
@@ -58,9 +58,9 @@ export async function tripPointsAnswer(
   maxPoints: number | undefined,
 ) {
   const earliest = historyFrom(sight, path);
-  const trip = await ctx.storage.trip(sight.id, tripId);
+  const trip = await ctx.storage.trips.find(sight.id, tripId);
   if (trip === null || trip.start < earliest) throw SocialRefusal.tripNotFound();
-  const all = await ctx.storage.tripPoints(trip.id);
+  const all = await ctx.storage.trips.points(trip.id);
   const points = downsampleEvenly(all, Math.max(2, maxPoints ?? all.length));
   await logViews(ctx, viewerId, [sight.id], 'history');
   return {

@@ -1,4 +1,5 @@
 import { ApiError } from '../errors';
+import type { JoinOutcome } from '../storage/social';
 
 /** The refusals of the friend, group and map routes, each said one way everywhere. */
 export const SocialRefusal = {
@@ -32,3 +33,10 @@ export const SocialRefusal = {
   queryTooShort: () => new ApiError(400, 'query_too_short', 'Search with at least 2 characters.'),
   tripNotFound: () => new ApiError(404, 'trip_not_found', 'No such trip.'),
 } as const;
+
+/** The refusal for each way joining a group can fail; nothing when it joined. */
+export function refuseJoin(outcome: JoinOutcome): void {
+  if (outcome === 'already_member') throw SocialRefusal.alreadyMember();
+  if (outcome === 'group_full') throw SocialRefusal.groupFull();
+  if (outcome === 'too_many_groups') throw SocialRefusal.tooManyGroups();
+}

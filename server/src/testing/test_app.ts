@@ -10,7 +10,7 @@ import { ManualClock } from '@/platform/node/manual_clock';
 import type { AppOptions } from '../app';
 import { buildApp } from '../app';
 import { testSecretLineVerifier } from '../auth/line_verifier';
-import { SqliteStorage } from '../storage/sqlite_storage';
+import { SqliteStorage } from '../storage/sqlite/sqlite_storage';
 
 export const LINE_CHANNEL_ID = '1650000000';
 export const LINE_TEST_SECRET = 'test-line-secret';

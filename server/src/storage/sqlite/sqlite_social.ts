@@ -20,17 +20,14 @@ import type {
   RedeemOutcome,
   SharedGroup,
   ShareFlags,
-  Storage,
-  StoredLocation,
+  SocialRepository,
   ViewKind,
-} from './storage';
-
-interface PersonRow {
-  id: number;
-  display_name: string;
-  has_avatar: number;
-  avatar_seq: number;
-}
+} from '../social';
+import type { OtherWriters } from './other_writers';
+import type { SocialGraphCache } from './social_graph_cache';
+import type { SqliteLocations } from './sqlite_locations';
+import type { PersonRow } from './sqlite_rows';
+import { PERSON_COLUMNS, toPerson } from './sqlite_rows';
 
 interface LinkRow {
   id: number;
@@ -67,17 +64,7 @@ interface InviteRow {
   used_at: number | null;
 }
 
-const GRAPH_CACHE_LIMIT = 20_000;
-const PERSON = 'u.id, u.display_name, u.avatar IS NOT NULL AS has_avatar, u.avatar_seq';
 const VIEW_CACHE_LIMIT = 200_000;
-
-function person(row: PersonRow): PersonRecord {
-  return {
-    id: row.id,
-    displayName: row.display_name,
-    avatarRev: row.has_avatar ? row.avatar_seq : 0,
-  };
-}
 
 function link(row: LinkRow): FriendLink {
   return {
@@ -130,52 +117,22 @@ const flag = (value: boolean | undefined) => (value === undefined ? null : value
  * Friendships, groups, invitations and the access log in the SQLite engine. Friendships are kept
  * as a pair of rows, one per side, each with what that side shares and calls the other.
  */
-export class SqliteSocial implements Pick<
-  Storage,
-  | 'accessLog'
-  | 'recordViews'
-  | 'purgeAccessLog'
-  | 'connection'
-  | 'connections'
-  | 'findUsers'
-  | 'requestFriend'
-  | 'acceptFriend'
-  | 'removeFriendship'
-  | 'updateFriend'
-  | 'addInviteCode'
-  | 'inviteCode'
-  | 'redeemFriendInvite'
-  | 'createGroup'
-  | 'group'
-  | 'groupsOf'
-  | 'renameGroup'
-  | 'setGroupShare'
-  | 'leaveGroup'
-  | 'transferAdmin'
-  | 'deleteGroup'
-  | 'inviteToGroup'
-  | 'cancelGroupInvitation'
-  | 'pendingInvitations'
-  | 'invitationsFor'
-  | 'acceptGroupInvitation'
-  | 'declineGroupInvitation'
-  | 'joinGroupByCode'
-> {
+export class SqliteSocial implements SocialRepository {
   private readonly st;
   // The last logged view per viewer and kind, by owner: map polls ask about every friend every
   // few seconds, and nearly always the answer is "logged a moment ago".
   private readonly lastViews = new Map<string, Map<number, number>>();
   private lastViewCount = 0;
-  // Who each viewer is linked to, and how; valid while `version` stays. Every change to
-  // friendships, memberships or the people in them moves it on, so a cached graph is never stale.
-  private version = 0;
-  private readonly graphs = new Map<number, { version: number; graph: readonly LinkedPerson[] }>();
 
   constructor(
     private readonly db: Database.Database,
-    private readonly locationOf: (userId: number) => StoredLocation | null,
+    private readonly graphs: SocialGraphCache,
+    private readonly locations: SqliteLocations,
+    private readonly otherWriters: OtherWriters,
   ) {
     const s = (sql: string) => db.prepare(sql);
+    // What the social graphs are built of: friendships and memberships.
+    const g = (sql: string) => graphs.invalidating(db.prepare(sql));
     this.st = {
       accessLog: s(
         `SELECT l.viewer_id AS viewerId, u.display_name AS displayName, f.nickname, l.kind, l.ts
@@ -189,7 +146,7 @@ export class SqliteSocial implements Pick<
       insertView: s('INSERT INTO access_log (owner_id, viewer_id, kind, ts) VALUES (?, ?, ?, ?)'),
       purgeAccessLog: s('DELETE FROM access_log WHERE ts < ?'),
 
-      person: s(`SELECT ${PERSON} FROM users u WHERE u.id = ?`),
+      person: s(`SELECT ${PERSON_COLUMNS} FROM users u WHERE u.id = ?`),
       link: s(
         `SELECT f.friend_id AS id, f.status, f.nickname, f.share_current AS mine_current,
                 f.share_history AS mine_history, b.share_current AS their_current,
@@ -220,10 +177,10 @@ export class SqliteSocial implements Pick<
            UNION
            SELECT m.user_id FROM group_members mine JOIN group_members m ON m.group_id = mine.group_id
            WHERE mine.user_id = @viewer AND m.user_id <> @viewer)
-         SELECT ${PERSON} FROM people JOIN users u ON u.id = people.id`,
+         SELECT ${PERSON_COLUMNS} FROM people JOIN users u ON u.id = people.id`,
       ),
       findUsers: s(
-        `SELECT ${PERSON} FROM users u
+        `SELECT ${PERSON_COLUMNS} FROM users u
          WHERE instr(u.display_key, @needle) > 0
            AND (@group IS NULL OR NOT EXISTS
              (SELECT 1 FROM group_members g WHERE g.group_id = @group AND g.user_id = u.id))
@@ -231,20 +188,20 @@ export class SqliteSocial implements Pick<
       ),
 
       status: s('SELECT status FROM friendships WHERE user_id = ? AND friend_id = ?').pluck(),
-      insertFriendship: s(
+      insertFriendship: g(
         `INSERT INTO friendships
            (user_id, friend_id, status, nickname, share_current, share_history, requested_at)
          VALUES (?, ?, ?, NULL, 1, 0, ?)`,
       ),
-      acceptSide: s(
+      acceptSide: g(
         `UPDATE friendships SET status = 'accepted', since = ?
          WHERE user_id = ? AND friend_id = ? AND status = ?`,
       ),
-      removeFriendship: s(
+      removeFriendship: g(
         `DELETE FROM friendships
          WHERE (user_id = @a AND friend_id = @b) OR (user_id = @b AND friend_id = @a)`,
       ),
-      updateFriend: s(
+      updateFriend: g(
         `UPDATE friendships SET
            nickname = CASE WHEN @setNickname THEN @nickname ELSE nickname END,
            share_current = COALESCE(@shareCurrent, share_current),
@@ -266,13 +223,13 @@ export class SqliteSocial implements Pick<
          WHERE m.user_id = ? AND g.name_key = ? AND g.id <> ?`,
       ).pluck(),
       insertGroup: s('INSERT INTO groups (name, name_key, created_at) VALUES (?, ?, ?)'),
-      insertMember: s(
+      insertMember: g(
         `INSERT INTO group_members (group_id, user_id, role, share_current, share_history, joined_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       group: s('SELECT id, name FROM groups WHERE id = ?'),
       members: s(
-        `SELECT ${PERSON}, m.role, m.share_current, m.share_history, m.joined_at
+        `SELECT ${PERSON_COLUMNS}, m.role, m.share_current, m.share_history, m.joined_at
          FROM group_members m JOIN users u ON u.id = m.user_id WHERE m.group_id = ?
          ORDER BY m.role <> 'admin', u.display_key, u.id`,
       ),
@@ -281,19 +238,19 @@ export class SqliteSocial implements Pick<
          WHERE m.user_id = ? ORDER BY g.name_key, g.id`,
       ).pluck(),
       rename: s('UPDATE groups SET name = ?, name_key = ? WHERE id = ?'),
-      setShare: s(
+      setShare: g(
         `UPDATE group_members SET share_current = COALESCE(?, share_current),
            share_history = COALESCE(?, share_history) WHERE group_id = ? AND user_id = ?`,
       ),
       role: s('SELECT role FROM group_members WHERE group_id = ? AND user_id = ?').pluck(),
       setRole: s('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?'),
-      deleteMember: s('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
+      deleteMember: g('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
       firstByName: s(
         `SELECT m.user_id FROM group_members m JOIN users u ON u.id = m.user_id
          WHERE m.group_id = ? ORDER BY u.display_key, u.id LIMIT 1`,
       ).pluck(),
-      deleteGroup: s('DELETE FROM groups WHERE id = ?'),
-      unfriendMembers: s(
+      deleteGroup: g('DELETE FROM groups WHERE id = ?'),
+      unfriendMembers: g(
         `DELETE FROM friendships WHERE status = 'accepted' AND (
            (user_id = @userId AND friend_id IN
              (SELECT user_id FROM group_members WHERE group_id = @groupId))
@@ -312,7 +269,7 @@ export class SqliteSocial implements Pick<
         'SELECT 1 FROM group_invitations WHERE group_id = ? AND user_id = ? AND expires_at > ?',
       ).pluck(),
       pending: s(
-        `SELECT i.id AS invitation_id, ${PERSON}, i.invited_at, i.expires_at
+        `SELECT i.id AS invitation_id, ${PERSON_COLUMNS}, i.invited_at, i.expires_at
          FROM group_invitations i JOIN users u ON u.id = i.user_id
          WHERE i.group_id = ? AND i.expires_at > ? ORDER BY i.invited_at, i.id`,
       ),
@@ -375,38 +332,38 @@ export class SqliteSocial implements Pick<
     return this.st.purgeAccessLog.run(before).changes;
   }
 
-  /** Forgets every cached graph; called on each change that could alter one. */
-  touch(): void {
-    this.version += 1;
-  }
-
   async connection(viewerId: number, subjectId: number): Promise<Connection | null> {
+    this.otherWriters.look();
     const row = this.st.person.get(subjectId) as PersonRow | undefined;
     if (row === undefined) return null;
     const linkRow = this.st.link.get(viewerId, subjectId) as LinkRow | undefined;
     const groups = this.st.sharedGroups.all(viewerId, subjectId) as SharedGroupRow[];
     return {
-      person: person(row),
+      person: toPerson(row),
       friend: linkRow === undefined ? null : link(linkRow),
       groups: groups.map(sharedGroup),
-      location: this.locationOf(subjectId),
+      location: this.locations.cached(subjectId),
     };
   }
 
   async connections(viewerId: number): Promise<Connection[]> {
+    this.otherWriters.look();
     return this.graph(viewerId).map((linked) => ({
       ...linked,
-      location: this.locationOf(linked.person.id),
+      location: this.locations.cached(linked.person.id),
     }));
   }
 
   async linkedPeople(viewerId: number): Promise<readonly LinkedPerson[]> {
+    this.otherWriters.look();
     return this.graph(viewerId);
   }
 
   private graph(viewerId: number): readonly LinkedPerson[] {
-    const cached = this.graphs.get(viewerId);
-    if (cached?.version === this.version) return cached.graph;
+    return this.graphs.graphOf(viewerId, () => this.buildGraph(viewerId));
+  }
+
+  private buildGraph(viewerId: number): readonly LinkedPerson[] {
     const links = new Map<number, FriendLink>();
     for (const row of this.st.allLinks.all(viewerId) as LinkRow[]) links.set(row.id, link(row));
     const groups = new Map<number, SharedGroup[]>();
@@ -415,14 +372,11 @@ export class SqliteSocial implements Pick<
       if (list === undefined) groups.set(row.id, [sharedGroup(row)]);
       else list.push(sharedGroup(row));
     }
-    const graph = (this.st.allPeople.all({ viewer: viewerId }) as PersonRow[]).map((row) => ({
-      person: person(row),
+    return (this.st.allPeople.all({ viewer: viewerId }) as PersonRow[]).map((row) => ({
+      person: toPerson(row),
       friend: links.get(row.id) ?? null,
       groups: groups.get(row.id) ?? [],
     }));
-    if (this.graphs.size >= GRAPH_CACHE_LIMIT) this.graphs.clear();
-    this.graphs.set(viewerId, { version: this.version, graph });
-    return graph;
   }
 
   async findUsers(
@@ -431,7 +385,7 @@ export class SqliteSocial implements Pick<
     notInGroup: number | null,
   ): Promise<PersonRecord[]> {
     const rows = this.st.findUsers.all({ needle: needleKey, group: notInGroup, limit });
-    return (rows as PersonRow[]).map(person);
+    return (rows as PersonRow[]).map(toPerson);
   }
 
   async requestFriend(fromId: number, toId: number, now: number): Promise<FriendRequestOutcome> {
@@ -439,7 +393,6 @@ export class SqliteSocial implements Pick<
   }
 
   private requestNow(fromId: number, toId: number, now: number): FriendRequestOutcome {
-    this.touch();
     const status = this.st.status.get(fromId, toId) as FriendStatus | undefined;
     if (status === 'accepted') return 'already_friends';
     if (status === 'outgoing') return 'pending';
@@ -453,7 +406,6 @@ export class SqliteSocial implements Pick<
   }
 
   private acceptNow(userId: number, requesterId: number, now: number): boolean {
-    this.touch();
     if (this.st.acceptSide.run(now, userId, requesterId, 'incoming').changes !== 1) return false;
     this.st.acceptSide.run(now, requesterId, userId, 'outgoing');
     return true;
@@ -464,12 +416,10 @@ export class SqliteSocial implements Pick<
   }
 
   async removeFriendship(userId: number, otherId: number): Promise<boolean> {
-    this.touch();
     return this.st.removeFriendship.run({ a: userId, b: otherId }).changes > 0;
   }
 
   async updateFriend(userId: number, friendId: number, change: FriendChange): Promise<boolean> {
-    this.touch();
     const result = this.st.updateFriend.run({
       setNickname: change.nickname === undefined ? 0 : 1,
       nickname: change.nickname === '' ? null : (change.nickname ?? null),
@@ -530,7 +480,6 @@ export class SqliteSocial implements Pick<
     share: ShareFlags,
     now: number,
   ): void {
-    this.touch();
     const { shareCurrent, shareHistory } = share;
     this.st.insertMember.run(groupId, userId, role, flag(shareCurrent), flag(shareHistory), now);
     this.st.dropInvitation.run(groupId, userId);
@@ -568,7 +517,6 @@ export class SqliteSocial implements Pick<
     userId: number,
     change: Partial<ShareFlags>,
   ): Promise<boolean> {
-    this.touch();
     const result = this.st.setShare.run(
       flag(change.shareCurrent),
       flag(change.shareHistory),
@@ -582,9 +530,7 @@ export class SqliteSocial implements Pick<
     return this.db.transaction(() => this.leaveNow(groupId, userId))();
   }
 
-  /** Also what deleting an account does in each of its groups; run inside a transaction. */
-  leaveNow(groupId: number, userId: number): 'not_member' | 'left' | 'deleted' {
-    this.touch();
+  private leaveNow(groupId: number, userId: number): 'not_member' | 'left' | 'deleted' {
     const role = this.st.role.get(groupId, userId) as string | undefined;
     if (role === undefined) return 'not_member';
     this.st.deleteMember.run(groupId, userId);
@@ -597,9 +543,11 @@ export class SqliteSocial implements Pick<
     return 'left';
   }
 
-  /** The ids of the user's groups. */
-  groupIdsOf(userId: number): number[] {
-    return this.st.groupIdsOf.all(userId) as number[];
+  /** What deleting an account does first; run inside its transaction. */
+  leaveAllGroupsNow(userId: number): void {
+    for (const groupId of this.st.groupIdsOf.all(userId) as number[]) {
+      this.leaveNow(groupId, userId);
+    }
   }
 
   async transferAdmin(groupId: number, fromId: number, toId: number): Promise<boolean> {
@@ -613,7 +561,6 @@ export class SqliteSocial implements Pick<
   }
 
   async deleteGroup(groupId: number, unfriendFor: number | null): Promise<number> {
-    this.touch();
     return this.db.transaction(() => {
       const removed =
         unfriendFor === null

@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { Storage } from '../storage';
+import { OtherWriters } from './other_writers';
+import { SocialGraphCache } from './social_graph_cache';
+import { SqliteLocations } from './sqlite_locations';
+import { MIGRATIONS } from './sqlite_schema';
+import { SqliteSessions } from './sqlite_sessions';
+import { SqliteSettings } from './sqlite_settings';
+import { SqliteSocial } from './sqlite_social';
+import { SqliteTrips } from './sqlite_trips';
+import { SqliteUsers } from './sqlite_users';
+
+/**
+ * The embedded engine: one SQLite file in WAL mode. better-sqlite3 is synchronous, so every
+ * operation runs to completion before the next request is looked at; the promises only keep the
+ * interfaces the same for engines that are not.
+ */
+export class SqliteStorage implements Storage {
+  readonly users: SqliteUsers;
+  readonly sessions: SqliteSessions;
+  readonly settings: SqliteSettings;
+  readonly locations: SqliteLocations;
+  readonly trips: SqliteTrips;
+  readonly social: SqliteSocial;
+
+  private constructor(private readonly db: Database.Database) {
+    const otherWriters = new OtherWriters(db);
+    const graphs = new SocialGraphCache();
+    otherWriters.onCommit(() => graphs.invalidate());
+    this.sessions = new SqliteSessions(db);
+    this.settings = new SqliteSettings(db);
+    this.locations = new SqliteLocations(db, otherWriters);
+    this.trips = new SqliteTrips(db);
+    this.social = new SqliteSocial(db, graphs, this.locations, otherWriters);
+    this.users = new SqliteUsers(db, graphs, {
+      social: this.social,
+      sessions: this.sessions,
+      locations: this.locations,
+    });
+  }
+
+  /** Opens (creating when missing) the database file and brings its layout up to date. */
+  static open(file: string, now: number): SqliteStorage {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const applied = db.pragma('user_version', { simple: true }) as number;
+    db.transaction(() => {
+      for (let version = applied; version < MIGRATIONS.length; version += 1) {
+        db.exec(MIGRATIONS[version] ?? '');
+      }
+      db.pragma(`user_version = ${MIGRATIONS.length}`);
+      db.prepare('INSERT OR IGNORE INTO settings_stamp (id, updated_at) VALUES (1, ?)').run(now);
+    })();
+    return new SqliteStorage(db);
+  }
+
+  async close(): Promise<void> {
+    this.locations.flush();
+    if (this.db.open) this.db.close();
+  }
+}
