@@ -162,6 +162,12 @@ describe('LoginScreenController display-name check', () => {
   it.each([
     ['only spaces', '   ', 'Display name must be 1–16 characters and cannot be only spaces', false],
     ['an empty field', '', null, false],
+    [
+      'half a surrogate pair',
+      'A\ud800B',
+      'This name holds a character that cannot be shown',
+      false,
+    ],
   ])('with %s shows %j and sends nothing', async (_what, text, message, canSubmit) => {
     const { controller, device, checks } = screen();
     controller.toggleMode();

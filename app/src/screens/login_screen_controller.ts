@@ -14,6 +14,7 @@ export const nameCheckDelayMs = 400;
 export type NameMessage =
   | { readonly kind: 'onlySpaces' }
   | { readonly kind: 'tooLong' }
+  | { readonly kind: 'malformed' }
   | { readonly kind: 'available' }
   | { readonly kind: 'taken' }
   | { readonly kind: 'failed'; readonly error: unknown };
@@ -32,6 +33,8 @@ export function nameMessageText(
       );
     case 'tooLong':
       return tr(l10n, 'Names can be at most 16 characters', '名稱最多 16 個字');
+    case 'malformed':
+      return tr(l10n, 'This name holds a character that cannot be shown', '名稱含有無法顯示的字元');
     case 'available':
       return tr(l10n, 'This name is available', '這個名稱可以使用');
     case 'taken':
@@ -47,6 +50,7 @@ export function nameMessageText(
 export function issueMessage(issue: DisplayNameIssue | null): NameMessage | null {
   if (issue === DisplayNameIssue.empty) return { kind: 'onlySpaces' };
   if (issue === DisplayNameIssue.tooLong) return { kind: 'tooLong' };
+  if (issue === DisplayNameIssue.malformed) return { kind: 'malformed' };
   return null;
 }
 
