@@ -27,8 +27,18 @@ describe('compareFriendsByName', () => {
     ['compares code units, not by locale', friend(1, 'zed', null), friend(2, 'ängel', null), -1],
     ['puts "_" before letters', friend(1, 'alice', null), friend(2, '_bob', null), 1],
     ['compares surrogates as code units', friend(1, '～', null), friend(2, '😀', null), 1],
-    ['uses the nickname when there is one', friend(1, 'Zoe', null, 'Al'), friend(2, 'Bea', null), -1],
-    ['uses the display name for an empty nickname', friend(1, 'Zoe', null, ''), friend(2, 'Bea', null), 1],
+    [
+      'uses the nickname when there is one',
+      friend(1, 'Zoe', null, 'Al'),
+      friend(2, 'Bea', null),
+      -1,
+    ],
+    [
+      'uses the display name for an empty nickname',
+      friend(1, 'Zoe', null, ''),
+      friend(2, 'Bea', null),
+      1,
+    ],
   ])('%s', (_case, a, b, sign) => {
     expect(Math.sign(compareFriendsByName(a, b))).toBe(sign);
     expect(Math.sign(compareFriendsByName(b, a))).toBe(-sign);
