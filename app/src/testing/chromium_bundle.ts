@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 import { build } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
@@ -10,17 +10,41 @@ import { findChromium } from './chromium';
 // Browser tests run modules bundled straight from the sources in the machine's Chromium.
 const appRoot = join(__dirname, '..', '..');
 
-/** Bundles `entry`, TypeScript that may import `@/…`, into one script for a page. */
-export async function bundleForPage(entry: string): Promise<string> {
+export interface PageBundle {
+  readonly script: string;
+  /** Files the script loads by URL (WebAssembly), by their path on the page's origin. */
+  readonly assets: ReadonlyMap<string, Uint8Array>;
+}
+
+/**
+ * Bundles `entry`, TypeScript that may import `@/…`, into one script for a page; an imported
+ * .wasm file becomes a URL under /assets/, as the web build makes it.
+ */
+export async function bundlePage(entry: string): Promise<PageBundle> {
+  const outdir = join(appRoot, '.page-bundle');
   const bundle = await build({
     stdin: { contents: entry, resolveDir: join(appRoot, 'src'), loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',
     tsconfig: join(appRoot, 'tsconfig.json'),
+    loader: { '.wasm': 'file' },
+    outdir,
+    assetNames: 'assets/[name]-[hash]',
+    publicPath: '/',
     logLevel: 'silent',
   });
-  return bundle.outputFiles[0]!.text;
+  const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
+  const assets = new Map(
+    bundle.outputFiles
+      .filter((file) => !file.path.endsWith('.js'))
+      .map((file) => [`/${relative(outdir, file.path)}`, file.contents]),
+  );
+  return { script, assets };
+}
+
+export async function bundleForPage(entry: string): Promise<string> {
+  return (await bundlePage(entry)).script;
 }
 
 /** Starts Chromium headless, with `args` added to its command line. */
@@ -33,11 +57,21 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** Serves, on 127.0.0.1 and a free port, a page at every path that loads `script`. */
-export async function servePage(script: string): Promise<PageServer> {
+/**
+ * Serves, on 127.0.0.1 and a free port, a page at every path that loads `script`, and `assets`
+ * at their paths.
+ */
+export async function servePage(
+  script: string,
+  assets: ReadonlyMap<string, Uint8Array> = new Map(),
+): Promise<PageServer> {
   const server = createServer((request, response) => {
+    const asset = assets.get(request.url ?? '');
     if (request.url === '/bundle.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    } else if (asset !== undefined) {
+      const type = request.url?.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream';
+      response.writeHead(200, { 'content-type': type }).end(asset);
     } else {
       response
         .writeHead(200, { 'content-type': 'text/html' })
