@@ -59,4 +59,15 @@ export default tseslint.config(
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  // The app's modules in a group of their own, so the server's way into the app shows in every
+  // import list.
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'simple-import-sort/imports': [
+        'error',
+        { groups: [['^\\u0000'], ['^node:'], ['^@?\\w'], ['^@app/'], ['^'], ['^\\.']] },
+      ],
+    },
+  },
 );

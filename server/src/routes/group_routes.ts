@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { displayNameLength, normalizeDisplayName } from '@/util/display_name';
+import { displayNameLength, normalizeDisplayName } from '@app/util/display_name';
 
 import { displayNameKey } from '../accounts';
 import type { AppContext } from '../context';

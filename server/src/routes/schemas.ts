@@ -1,7 +1,7 @@
 import type { Static } from 'typebox';
 import { Type } from 'typebox';
 
-import type { GeoPoint } from '@/api/models';
+import type { GeoPoint } from '@app/api/models';
 
 /** Epoch milliseconds: from 1970 to the year 275760, the range a JavaScript date can hold. */
 export const EpochMs = Type.Integer({ minimum: 0, maximum: 8.64e15 });
