@@ -107,6 +107,24 @@ export default tseslint.config(
       ],
     },
   },
+  // A route file holds handlers; its area's schemas live in the area's *_schemas.ts beside it.
+  {
+    files: ['server/src/routes/*_routes.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'typebox',
+              message: `Schemas go in the area's *_schemas.ts file (${serverBoundary}).`,
+            },
+          ],
+          patterns: serverTakesFromApp(serverShared),
+        },
+      ],
+    },
+  },
   {
     files: ['server/src/**/*.test.ts', 'server/src/testing/**/*.ts'],
     rules: {
