@@ -16,6 +16,39 @@ const refuse = (inner) =>
     message: 'Coordinates, tokens and passwords never go into a log line.',
   }));
 
+// What the reference server may take from the app, through the alias that names it: records, the
+// clock, the display-name rules and distance; its tests also drive it with the app's ApiClient and
+// Node adapters. Types may come from anywhere in the app.
+const serverBoundary = 'see ARCHITECTURE.md, "The reference server"';
+const serverTakesFromApp = (shared) => [
+  {
+    regex: `^@app/(?!(${shared.join('|')})$)`,
+    allowTypeImports: true,
+    message: `The server takes only shared rules and records from the app (${serverBoundary}).`,
+  },
+  {
+    regex: '^@/',
+    message: `The server reaches the app as @app/…, never through the app's own alias (${serverBoundary}).`,
+  },
+  {
+    regex: '(^|/)app/(src|sim)(/|$)',
+    message: `The server reaches the app only through @app/… (${serverBoundary}).`,
+  },
+];
+const serverShared = [
+  'api/models',
+  'platform/clock',
+  'platform/system_clock',
+  'util/display_name',
+  'location/geo_utils',
+];
+const serverTestShared = [
+  ...serverShared,
+  'api/api_client',
+  'api/token_store',
+  'platform/node/[^/]+',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -58,5 +91,47 @@ export default tseslint.config(
       },
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  // The app ↔ server boundary, server side.
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: serverTakesFromApp(serverShared) },
+      ],
+      // The app's modules in a group of their own, so the boundary shows in every import list.
+      'simple-import-sort/imports': [
+        'error',
+        { groups: [['^\\u0000'], ['^node:'], ['^@?\\w'], ['^@app/'], ['^'], ['^\\.']] },
+      ],
+    },
+  },
+  // A route file holds handlers; its area's schemas live in the area's *_schemas.ts beside it.
+  {
+    files: ['server/src/routes/*_routes.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'typebox',
+              message: `Schemas go in the area's *_schemas.ts file (${serverBoundary}).`,
+            },
+          ],
+          patterns: serverTakesFromApp(serverShared),
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**/*.test.ts', 'server/src/testing/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: serverTakesFromApp(serverTestShared) },
+      ],
+    },
   },
 );

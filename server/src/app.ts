@@ -3,8 +3,8 @@ import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 
-import type { Clock, TimerHandle } from '@/platform/clock';
-import { systemClock } from '@/platform/system_clock';
+import type { Clock, TimerHandle } from '@app/platform/clock';
+import { systemClock } from '@app/platform/system_clock';
 
 import type { LineVerifier } from './auth/line_verifier';
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';

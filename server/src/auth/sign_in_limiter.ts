@@ -1,4 +1,4 @@
-import type { Clock } from '@/platform/clock';
+import type { Clock } from '@app/platform/clock';
 
 export interface SignInLimits {
   /** Failed sign-ins allowed per username within the window. */

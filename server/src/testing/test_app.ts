@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 
-import { ManualClock } from '@/platform/node/manual_clock';
+import { ManualClock } from '@app/platform/node/manual_clock';
 
 import type { AppOptions } from '../app';
 import { buildApp } from '../app';

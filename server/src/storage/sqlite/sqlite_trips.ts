@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
-import type { GeoPoint } from '@/api/models';
-import { distanceMeters } from '@/location/geo_utils';
+import type { GeoPoint } from '@app/api/models';
+import { distanceMeters } from '@app/location/geo_utils';
 
 import type { TripRecord, TripRepository, TripSyncResult } from '../trips';
 import type { PointRow } from './sqlite_rows';
