@@ -67,6 +67,9 @@ export async function startApp(
     geolocation: adapters.geolocation,
     preferences: () => adapters.openPreferenceStore(),
     deviceLocales: adapters.deviceLocales,
+    clock,
+    databases: adapters.databases,
+    files: adapters.openFileStore(),
   });
   const api = new ApiClient(
     new TokenStore(secure),

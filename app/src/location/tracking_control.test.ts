@@ -4,10 +4,13 @@ import { join } from 'node:path';
 
 import { fixAt } from '@/location/testing/fixes';
 import { SettableDeviceLocales } from '@/platform/node/device_locales';
+import { NodeFileStore } from '@/platform/node/file_store';
 import { TraceGeolocation } from '@/platform/node/geolocation';
 import { ManualClock } from '@/platform/node/manual_clock';
 import { NodePreferenceStore } from '@/platform/node/preference_store';
+import { nodeSqlDatabases } from '@/platform/node/sql_database';
 import type { ServiceInstance } from '@/platform/service_host';
+import { systemClock } from '@/platform/system_clock';
 import { WebServiceHost } from '@/platform/web/service_host';
 
 import { TrackingService } from './tracking_control';
@@ -44,6 +47,9 @@ describe('TrackingService', () => {
       geolocation,
       preferences: async () => preferences,
       deviceLocales: new SettableDeviceLocales(locales),
+      clock: systemClock,
+      databases: nodeSqlDatabases,
+      files: new NodeFileStore(join(dir, 'databases')),
     });
   const settle = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -89,7 +89,7 @@ describe('the tracking service against the reference server', () => {
     const id = /id=(\S+)/.exec(started[0]!)![1]!;
     expect(lines).toContain(`行程結束 id=${id} 原因：已停下`);
     expect(lines.filter((l) => l.startsWith(`上傳完成 行程=${id} `))).toHaveLength(1);
-    expect(lines[0]).toBe(ServiceLine.restarted);
+    expect(lines[0]).toBe(ServiceLine.started);
     expect(instance.modes).toEqual(expect.arrayContaining(['idle', 'moving']));
     expect(instance.modes.at(-1)).toBe('idle');
     expect(instance.notifications.at(-1)).toBe('Nuvora: 位置分享中（靜止）');
@@ -242,10 +242,11 @@ describe('the tracking service against the reference server', () => {
       ['soon after boot, even after a clean stop', 179_999, true, ServiceLine.bootResume],
       ['three minutes after boot, after a clean stop', 180_000, true, ServiceLine.started],
       ['after a run that did not end with "stop"', undefined, false, ServiceLine.restarted],
+      ['on a device where no run has started before', undefined, null, ServiceLine.started],
     ])('%s', async (_, elapsed, cleanStop, line) => {
       const phone = await device(drive(60, 0, 0), elapsed);
       await phone.signUp(nextUser());
-      await phone.preferences.setBool('zv_service_clean_stop', cleanStop);
+      if (cleanStop !== null) await phone.preferences.setBool('zv_service_clean_stop', cleanStop);
       const { instance, context } = await phone.startService();
       expect(context).not.toBeNull();
       expect(instance.stopped).toBe(false);
@@ -265,7 +266,7 @@ describe('the tracking service against the reference server', () => {
       await phone.startService();
       await phone.startService();
       expect(await phone.diagMessages()).toEqual([
-        ServiceLine.restarted,
+        ServiceLine.started,
         ServiceLine.stopped,
         ServiceLine.started,
         ServiceLine.restarted,
@@ -287,7 +288,7 @@ describe('the tracking service against the reference server', () => {
       const { instance, context } = await phone.startService();
       expect([context, instance.stopped]).toEqual([null, true]);
       expect(phone.preferences.getBool('tracking_enabled')).toBe(false);
-      expect(await phone.diagMessages()).toEqual([ServiceLine.restarted]);
+      expect(await phone.diagMessages()).toEqual([ServiceLine.started]);
 
       await phone.signUp(nextUser());
       await new NodeSecureStore(phone.secureStorePath).delete('zv_access');
