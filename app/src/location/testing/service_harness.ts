@@ -190,6 +190,16 @@ export class TestDevice {
     return api;
   }
 
+  /** Signs an existing user in from the app side, as `signUp` does for a new one. */
+  async signIn(username: string): Promise<ApiClient> {
+    const api = this.appApi();
+    await api.login(username, 'correct horse battery');
+    const settings = await LocalSettings.load(async () => this.preferences);
+    await settings.setAccountId((await api.me()).id);
+    await settings.setTrackingEnabled(true);
+    return api;
+  }
+
   async startService(): Promise<{
     instance: TestServiceInstance;
     context: TrackingServiceContext | null;
