@@ -7,8 +7,9 @@ import type { ApiClient } from '@/api/api_client';
 import type { GeoPoint } from '@/api/models';
 import { queueDatabaseName } from '@/location/point_queue';
 import { fixesEvery } from '@/location/testing/fixes';
-import { TestDevice } from '@/location/testing/service_harness';
-import { ServiceCommand, ServiceLine } from '@/location/tracking_service';
+import { TestDevice, TestServiceInstance } from '@/location/testing/service_harness';
+import { onStart, ServiceCommand, ServiceLine } from '@/location/tracking_service';
+import { DeviceMethod } from '@/platform/method_channel';
 import { NodeSecureStore } from '@/platform/node/secure_store';
 
 import { RecordingProxy } from '../../sim/recording_proxy';
@@ -384,6 +385,23 @@ describe('the tracking service against the reference server', () => {
         ServiceLine.started,
         ServiceLine.restarted,
       ]);
+    });
+
+    it('stops after starting when "stop" came while it had not yet listened', async () => {
+      const phone = await device(drive(60, 0, 0));
+      await phone.signUp(nextUser());
+      const instance = new TestServiceInstance();
+      // The app turns tracking off and sends "stop" while the run is deciding why it started.
+      phone.channel.answer(DeviceMethod.elapsedRealtimeMs, async () => {
+        await phone.preferences.setBool('tracking_enabled', false);
+        instance.command(ServiceCommand.stop);
+        return 3_600_000;
+      });
+      await onStart(instance, phone.ports);
+      await phone.quiet();
+      expect(instance.stopped).toBe(true);
+      expect(await phone.diagMessages()).toEqual([ServiceLine.started, ServiceLine.stopped]);
+      expect(phone.geolocation.oneShotRequests).toEqual([]);
     });
 
     it('stops at once when tracking is off, leaving the clean-stop flag', async () => {

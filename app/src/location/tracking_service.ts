@@ -260,6 +260,13 @@ export class TrackingServiceContext {
     instance.on(ServiceCommand.reload, () => void this.applySettings().catch(() => undefined));
     instance.on(ServiceCommand.ping, () => void this.announce());
     instance.on(ServiceCommand.check, () => void this.maintain().catch(() => undefined));
+    // A "stop" sent while this run was still starting found no listener. The app turns tracking
+    // off before it sends "stop", so the flag, read after subscribing, tells of such a stop.
+    await this.settings.preferences.reload();
+    if (!this.settings.trackingEnabled) {
+      await this.stop();
+      return;
+    }
 
     await this.restoreOpenTrip();
     this.serverSettingsStamp = this.settings.updatedAt;
