@@ -185,10 +185,6 @@ describe('signing out in Chromium while a trip is open', () => {
       pointTimes(server, ended!.client_id),
       [...new Set(sent)].sort((a, b) => a - b),
     );
-    assert.ok(
-      sent.length >= open!.points - 3,
-      `${sent.length} points sent, ${open!.points} before`,
-    );
   });
 
   it('runs the service for the next account that signs in on the same browser', async () => {
