@@ -302,10 +302,9 @@ export class TrackingServiceContext {
       }
       return;
     }
-    const queuedT = await this.queue.lastPointT(openTrip);
-    const recentT = recent[recent.length - 1]?.t ?? null;
-    const endT = Math.max(queuedT ?? recentT ?? this.now, recentT ?? 0);
-    await this.queue.markEnded(openTrip, endT, owner);
+    const known = [await this.queue.lastPointT(openTrip), recent[recent.length - 1]?.t ?? null];
+    const lastT = known.filter((t): t is number => t !== null);
+    await this.queue.markEnded(openTrip, lastT.length > 0 ? Math.max(...lastT) : this.now, owner);
     await this.settings.clearActiveTrip();
     await this.log.write(`行程結束 id=${openTrip} 原因：帳號已登出`);
   }
