@@ -214,6 +214,7 @@ describe('signing out on a simulated phone', () => {
 
     await server.pause();
     try {
+      await waitFor('points queued while the server is away', () => queuedRows(phone).length > 5);
       await state.logout();
       expect(state.me).toBeNull();
       expect(await phone.api.tokens.access()).toBeNull();
