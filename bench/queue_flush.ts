@@ -61,7 +61,8 @@ async function main(): Promise<void> {
     ).register('bench', 'correct horse battery', 'Bench');
     await (await LocalSettings.load(async () => phone.preferences)).setTrackingEnabled(true);
 
-    const queue = new PointQueue(nodeSqlDatabases, async () => phone.files.databases);
+    // No account is recorded on this phone: the service uploads every unowned row, as it always did.
+    const queue = new PointQueue(nodeSqlDatabases, async () => phone.files.databases, null);
     const t0 = start - 2 * POINTS * 1000;
     const points = Array.from({ length: POINTS }, (_, i) => ({
       t: t0 + i * 1000,

@@ -98,6 +98,9 @@ export async function startApp(
       geolocation: adapters.geolocation,
       preferences: () => adapters.openPreferenceStore(),
       deviceLocales: adapters.deviceLocales,
+      clock,
+      databases: adapters.databases,
+      files: adapters.openFileStore(),
     });
     return created;
   });

@@ -1,3 +1,6 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { ApiException } from '@/api/api_client';
 import { autoAdvance } from '@/api/testing/wait';
 import { PrefKey } from '@/location/local_settings';
@@ -13,6 +16,7 @@ import {
 } from '@/state/testing/reference_server';
 
 import { signTestLineToken } from '../../../server/src/auth/line_verifier';
+import { RecordingProxy } from '../../sim/recording_proxy';
 
 let server: ReferenceServer;
 let lineServer: ReferenceServer;
@@ -146,7 +150,7 @@ describe('AppState sign-in and sign-out', () => {
 
     await state.logout();
     expect(state.state).toMatchObject({ me: null, trackingRunning: false });
-    expect(tracking.actions.slice(-1)).toEqual(['stop']);
+    expect(tracking.actions.slice(-2)).toEqual(['stop', 'waitForStop']);
     expect(avatars.calls).toEqual(['clear']);
     expect(await device.tokens.access()).toBeNull();
 
@@ -200,6 +204,116 @@ describe('AppState sign-in and sign-out', () => {
   });
 });
 
+describe('AppState signing out and deleting the account', () => {
+  /** A server in front of the reference server that can be switched to refuse everything. */
+  let proxy: RecordingProxy;
+  let refusing: Server;
+  let serverState: 'up' | 'refusing' | 'gone' = 'up';
+  beforeAll(async () => {
+    refusing = createServer((_, res) => {
+      res.writeHead(503, { 'content-type': 'application/json' });
+      res.end('{"error": "unavailable", "message": "down for maintenance"}');
+    });
+    await new Promise<void>((ready) => refusing.listen(0, '127.0.0.1', ready));
+    const refusingOrigin = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
+    const gone = await startReferenceServer();
+    await gone.close();
+    const origins = { up: server.origin, refusing: refusingOrigin, gone: gone.origin };
+    proxy = await RecordingProxy.start(() => origins[serverState]);
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await new Promise((done) => refusing.close(done));
+  });
+  afterEach(() => {
+    serverState = 'up';
+  });
+
+  /** Signs a new user up and records, at each step of the service control, how the device stands. */
+  async function signedIn() {
+    const setup_ = setup(proxy.baseUrl);
+    const { device, tracking, state } = setup_;
+    const who = account();
+    await state.register(who.username, who.password, who.displayName);
+    expect(state.avatars).not.toBeNull();
+    const steps: string[] = [];
+    const witness = async (step: string) => {
+      const prefs = await device.openPreferences();
+      const session = (await device.tokens.access()) === null ? 'no session' : 'session';
+      steps.push(`${step}: ${session}, account ${prefs.getInt(PrefKey.accountId)}`);
+    };
+    const stop = tracking.stop.bind(tracking);
+    const waitForStop = tracking.waitForStop.bind(tracking);
+    tracking.stop = async () => {
+      await witness('stop');
+      await stop();
+    };
+    tracking.waitForStop = async () => {
+      await witness('wait');
+      return waitForStop();
+    };
+    return { ...setup_, who, id: state.me!.id, steps };
+  }
+
+  it.each([
+    ['signs the session out', 'up'],
+    ['answers 503', 'refusing'],
+    ['cannot be reached', 'gone'],
+  ] as const)(
+    'lets the service finish with the session still valid, then signs out when the server %s',
+    async (_, given) => {
+      const { device, tracking, avatars, state, id, steps } = await signedIn();
+      serverState = given;
+      const stopClock = autoAdvance(device.clock);
+      try {
+        await state.logout();
+      } finally {
+        stopClock();
+      }
+      expect(steps).toEqual([`stop: session, account ${id}`, `wait: session, account ${id}`]);
+      expect(state.state).toMatchObject({ me: null, trackingRunning: false });
+      expect(avatars.calls).toEqual(['clear']);
+      expect(await device.tokens.access()).toBeNull();
+      expect((await device.openPreferences()).getInt(PrefKey.accountId)).toBeNull();
+      expect(tracking.actions).not.toContain(`discard ${id}`);
+    },
+  );
+
+  it('deletes the account after the service has finished, with everything it left queued', async () => {
+    const { device, tracking, state, who, id, steps } = await signedIn();
+    const prefs = await device.openPreferences();
+    await prefs.setString(PrefKey.activeTrip, 'left-open');
+    await prefs.setInt(PrefKey.activeTripAccount, id);
+    await state.deleteAccount();
+    expect(steps).toEqual([`stop: session, account ${id}`, `wait: session, account ${id}`]);
+    expect(tracking.actions.slice(-3)).toEqual(['stop', 'waitForStop', `discard ${id}`]);
+    expect(state.state).toMatchObject({ me: null, trackingRunning: false });
+    await prefs.reload();
+    expect([prefs.getInt(PrefKey.accountId), prefs.getString(PrefKey.activeTrip)]).toEqual([
+      null,
+      null,
+    ]);
+    await expect(state.login(who.username, who.password)).rejects.toMatchObject({
+      code: 'invalid_credentials',
+    });
+  });
+
+  it('keeps the account, shows the refusal and resumes tracking when the server refuses the deletion', async () => {
+    const { device, tracking, state, id } = await signedIn();
+    serverState = 'refusing';
+    const failure = await state.deleteAccount().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ status: 503, code: 'unavailable' });
+    expect(tracking.actions.slice(-3)).toEqual(['stop', 'waitForStop', 'start']);
+    expect(state.state).toMatchObject({ me: { id }, trackingRunning: true });
+    const prefs = await device.openPreferences();
+    expect([prefs.getInt(PrefKey.accountId), prefs.getBool(PrefKey.trackingEnabled)]).toEqual([
+      id,
+      true,
+    ]);
+    expect(await device.tokens.access()).not.toBeNull();
+  });
+});
+
 describe('AppState and the service', () => {
   it('takes the mode of every "state" message, "idle" when it names none, notifying on changes only', () => {
     const { tracking, state, notified } = setup();
@@ -227,7 +341,16 @@ describe('AppState and the service', () => {
     ]);
   });
 
-  it('asks a running service to check when the app comes back, and nothing else', () => {
+  it('asks a running service to check when the app comes back, and nothing else', async () => {
+    const { tracking, state } = setup();
+    const who = account();
+    await state.register(who.username, who.password, who.displayName);
+    const before = tracking.actions.length;
+    state.resumed();
+    expect(tracking.actions.slice(before)).toEqual(['check']);
+  });
+
+  it('asks nothing of the service when the app comes back signed out with no service running', () => {
     const { tracking, state } = setup();
     state.resumed();
     expect(tracking.actions).toEqual([]);

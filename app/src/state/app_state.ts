@@ -10,8 +10,18 @@ import type { ServiceHost } from '@/platform/service_host';
 /** The app-side control of the tracking service, as far as AppState uses it. */
 export type TrackingControl = Pick<
   typeof TrackingService,
-  'isRunning' | 'start' | 'stop' | 'ping' | 'reloadSettings' | 'checkNow'
+  | 'isRunning'
+  | 'start'
+  | 'stop'
+  | 'waitForStop'
+  | 'discardAccount'
+  | 'ping'
+  | 'reloadSettings'
+  | 'checkNow'
 >;
+
+/** How long signing out waits for the tracking service to end its trip and upload its queue. */
+export const stopWaitMs = 5000;
 
 /** The avatar picture cache, as far as AppState and the screens use it. */
 export type AvatarCache = Pick<AvatarStore, 'get' | 'evictUser' | 'clear'>;
@@ -152,24 +162,65 @@ export class AppState {
   }
 
   async _afterLogin(): Promise<void> {
-    this.update({ me: await this.api.me() });
+    const me = await this.api.me();
+    // The service records and uploads for this account only; written after the tokens are stored.
+    await (await this.loadLocalSettings()).setAccountId(me.id);
+    this.update({ me });
     await this.syncSettings();
     await this.ensureTracking();
   }
 
-  /** Stops the service first; a failed server sign-out (tokens already gone) reaches the caller. */
+  /**
+   * Lets the service end its trip and upload its queue while the session is still valid, then
+   * signs out. The device is signed out whatever the server answers: its tokens are gone either
+   * way, and what the service could not upload stays queued for this account's next sign-in.
+   */
   async logout(): Promise<void> {
-    await this.tracking.stop();
-    await this.api.logout();
-    this.avatarCache?.clear();
-    this.update({ me: null, trackingRunning: false });
+    await this.stopTracking();
+    await (await this.loadLocalSettings()).setAccountId(null);
+    try {
+      await this.api.logout();
+    } catch {
+      // Offline or refused: the session is forgotten here and lapses on the server.
+    }
+    this.signedOut();
   }
 
+  /**
+   * Stops the service as signing out does, then deletes the account and everything the device
+   * still holds for it. When the server refuses, tracking resumes and the error reaches the caller.
+   */
   async deleteAccount(): Promise<void> {
+    const me = this.current.me;
+    await this.stopTracking();
+    try {
+      await this.api.deleteAccount();
+    } catch (error) {
+      await this.ensureTracking();
+      throw error;
+    }
+    const local = await this.loadLocalSettings();
+    await local.setAccountId(null);
+    if (me !== null) {
+      await local.preferences.reload();
+      if (local.activeTripAccount === me.id) await local.clearActiveTrip();
+      try {
+        await this.tracking.discardAccount(me.id);
+      } catch {
+        // Left-over points of a deleted account are never uploaded; they only take room.
+      }
+    }
+    this.signedOut();
+  }
+
+  private async stopTracking(): Promise<void> {
     await this.tracking.stop();
-    await this.api.deleteAccount();
+    await this.tracking.waitForStop(stopWaitMs);
+  }
+
+  private signedOut(): void {
     this.avatarCache?.clear();
-    this.update({ me: null });
+    this.update({ me: null, trackingRunning: false });
   }
 
   async linkLine(): Promise<void> {
