@@ -111,6 +111,7 @@ export async function startApp(
       apiBase,
       clock,
     );
+    const markerDisk = new MarkerDiskCache(adapters.openFileStore(), adapters.cacheBudgetBytes);
     const appState = new AppState({
       api,
       tracking: TrackingService,
@@ -118,6 +119,7 @@ export async function startApp(
       loadLocalSettings: () => LocalSettings.load(() => adapters.openPreferenceStore()),
       lineLogin: adapters.lineLogin,
       createAvatars: (client) => new AvatarStore(client),
+      forgetPeople: () => markerDisk.clear(),
     });
     return {
       appState,
@@ -130,7 +132,7 @@ export async function startApp(
       maps: {
         geolocation: adapters.geolocation,
         canvas: adapters.canvas,
-        markerDisk: new MarkerDiskCache(adapters.openFileStore(), adapters.cacheBudgetBytes),
+        markerDisk,
         openPreferences: () => adapters.openPreferenceStore(),
       },
     };

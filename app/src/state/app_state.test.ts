@@ -48,6 +48,10 @@ class RecordingAvatars implements AvatarCache {
   clear(): void {
     this.calls.push('clear');
   }
+  /** The device's stored pins, forgotten with the account. */
+  async forgetPeople(): Promise<void> {
+    this.calls.push('forget');
+  }
 }
 
 interface Setup {
@@ -76,6 +80,7 @@ function setup(base = server.base, device = new DeviceFixture(base)): Setup {
     loadLocalSettings: device.loadLocalSettings,
     lineLogin: line,
     createAvatars: () => avatars,
+    forgetPeople: () => avatars.forgetPeople(),
   });
   let count = 0;
   state.subscribe(() => count++);
@@ -151,7 +156,7 @@ describe('AppState sign-in and sign-out', () => {
     await state.logout();
     expect(state.state).toMatchObject({ me: null, trackingRunning: false });
     expect(tracking.actions.slice(-2)).toEqual(['stop', 'waitForStop']);
-    expect(avatars.calls).toEqual(['clear']);
+    expect(avatars.calls).toEqual(['clear', 'forget']);
     expect(await device.tokens.access()).toBeNull();
 
     await state.login(who.username, who.password);
@@ -272,7 +277,7 @@ describe('AppState signing out and deleting the account', () => {
       }
       expect(steps).toEqual([`stop: session, account ${id}`, `wait: session, account ${id}`]);
       expect(state.state).toMatchObject({ me: null, trackingRunning: false });
-      expect(avatars.calls).toEqual(['clear']);
+      expect(avatars.calls).toEqual(['clear', 'forget']);
       expect(await device.tokens.access()).toBeNull();
       expect((await device.openPreferences()).getInt(PrefKey.accountId)).toBeNull();
       expect(tracking.actions).not.toContain(`discard ${id}`);
@@ -280,13 +285,14 @@ describe('AppState signing out and deleting the account', () => {
   );
 
   it('deletes the account after the service has finished, with everything it left queued', async () => {
-    const { device, tracking, state, who, id, steps } = await signedIn();
+    const { device, tracking, avatars, state, who, id, steps } = await signedIn();
     const prefs = await device.openPreferences();
     await prefs.setString(PrefKey.activeTrip, 'left-open');
     await prefs.setInt(PrefKey.activeTripAccount, id);
     await state.deleteAccount();
     expect(steps).toEqual([`stop: session, account ${id}`, `wait: session, account ${id}`]);
     expect(tracking.actions.slice(-3)).toEqual(['stop', 'waitForStop', `discard ${id}`]);
+    expect(avatars.calls).toEqual(['clear', 'forget']);
     expect(state.state).toMatchObject({ me: null, trackingRunning: false });
     await prefs.reload();
     expect([prefs.getInt(PrefKey.accountId), prefs.getString(PrefKey.activeTrip)]).toEqual([

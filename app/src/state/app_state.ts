@@ -48,6 +48,8 @@ export interface AppStateDeps {
   readonly lineLogin: LineLogin;
   /** Makes the avatar cache on first use; without it there is no cache to keep fresh. */
   readonly createAvatars?: (api: ApiClient) => AvatarCache;
+  /** Deletes what the device keeps of other people across starts (painted pins); never fails. */
+  readonly forgetPeople?: () => Promise<void>;
 }
 
 const initialState: AppStateSnapshot = {
@@ -74,6 +76,7 @@ export class AppState {
   private readonly loadLocalSettings: () => Promise<LocalSettings>;
   private readonly lineLogin: LineLogin;
   private readonly createAvatars: ((api: ApiClient) => AvatarCache) | null;
+  private readonly forgetPeople: () => Promise<void>;
   private avatarCache: AvatarCache | null = null;
   private lineChannelSetUp: string | null = null;
   private readonly stopListening: () => void;
@@ -84,6 +87,7 @@ export class AppState {
     this.loadLocalSettings = deps.loadLocalSettings;
     this.lineLogin = deps.lineLogin;
     this.createAvatars = deps.createAvatars ?? null;
+    this.forgetPeople = deps.forgetPeople ?? (async () => undefined);
     this.stopListening = deps.serviceMessages.on(stateMessage, (args) => this.onServiceState(args));
   }
 
@@ -183,7 +187,7 @@ export class AppState {
     } catch {
       // Offline or refused: the session is forgotten here and lapses on the server.
     }
-    this.signedOut();
+    await this.signedOut();
   }
 
   /**
@@ -210,7 +214,7 @@ export class AppState {
         // Left-over points of a deleted account are never uploaded; they only take room.
       }
     }
-    this.signedOut();
+    await this.signedOut();
   }
 
   private async stopTracking(): Promise<void> {
@@ -218,8 +222,9 @@ export class AppState {
     await this.tracking.waitForStop(stopWaitMs);
   }
 
-  private signedOut(): void {
+  private async signedOut(): Promise<void> {
     this.avatarCache?.clear();
+    await this.forgetPeople();
     this.update({ me: null, trackingRunning: false });
   }
 
