@@ -127,10 +127,7 @@ export function TextButton({
 /** Draws the open dialogs over the screen; tapping outside the top one dismisses it. */
 export function DialogLayer({ host }: { readonly host: DialogHost }) {
   const theme = useTheme();
-  const dialogs = useSyncExternalStore(
-    (listener) => host.subscribe(listener),
-    () => host.dialogs,
-  );
+  const dialogs = useSyncExternalStore(host.subscribe, host.getSnapshot);
   return (
     <>
       {dialogs.map((dialog) => (
@@ -153,10 +150,7 @@ export function DialogLayer({ host }: { readonly host: DialogHost }) {
 /** The message bar at the bottom of the screen, when one is up. Tapping it takes it away. */
 export function MessageBarLayer({ bars }: { readonly bars: MessageBars }) {
   const theme = useTheme();
-  const bar = useSyncExternalStore(
-    (listener) => bars.subscribe(listener),
-    () => bars.current,
-  );
+  const bar = useSyncExternalStore(bars.subscribe, bars.getSnapshot);
   if (bar === null) return null;
   return (
     <View pointerEvents="box-none" style={styles.barArea}>

@@ -21,6 +21,7 @@ import { cannotSeeText, takeMapFocusRequest } from '@/screens/map_focus';
 import { type MessageContext, showInfo } from '@/screens/messages';
 import type { AppStateSnapshot } from '@/state/app_state';
 import { MapFilterStore } from '@/state/map_filter_store';
+import { Observable } from '@/state/observable';
 import { formatLastUpdate } from '@/time/format_time';
 import { DateTime } from '@/time/utc_local';
 import {
@@ -247,9 +248,7 @@ async function visibleRect(map: ZvGoogleMapController): Promise<ScreenRect | nul
  * poll and by the phone's own position stream. Every wait is followed by a check that the screen
  * is still shown; marker rebuilds and spreads also drop their result when a newer one started.
  */
-export class HomeMapController {
-  private current: HomeMapState = initialState;
-  private readonly listeners = new Set<() => void>();
+export class HomeMapController extends Observable<HomeMapState> {
   private disposed = false;
   private map: ZvGoogleMapController | null = null;
   private pollTimer: TimerHandle | null = null;
@@ -264,21 +263,12 @@ export class HomeMapController {
   private readonly stopWatchingApp: () => void;
 
   constructor(private readonly deps: HomeMapDeps) {
+    super(initialState);
     this.stopWatchingApp = deps.appState.subscribe(() => this.appStateChanged());
-  }
-
-  get state(): HomeMapState {
-    return this.current;
   }
 
   get isDisposed(): boolean {
     return this.disposed;
-  }
-
-  subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
   }
 
   private get l10n(): AppLocalizations {
@@ -316,7 +306,7 @@ export class HomeMapController {
     void this.subscription?.cancel();
     this.subscription = null;
     this.stopWatchingApp();
-    this.listeners.clear();
+    this.stopNotifying();
   }
 
   /** A fresh 5-second poll timer, replacing any earlier one. */
@@ -330,7 +320,7 @@ export class HomeMapController {
 
   mapCreated(controller: ZvGoogleMapController): void {
     this.map = controller;
-    if (!this.current.centred) void this.centreOnMe();
+    if (!this.state.centred) void this.centreOnMe();
     void this.spread();
   }
 
@@ -371,7 +361,7 @@ export class HomeMapController {
     if (this.disposed || sent < this.pollStored) return;
     this.pollStored = sent;
     this.update({ mapPeople: people });
-    if (!this.current.filterLoaded) return;
+    if (!this.state.filterLoaded) return;
     await this.rebuildMarkers();
     void this.loadRosters();
   }
@@ -379,7 +369,7 @@ export class HomeMapController {
   /** The friends and each group's members, for the people menu; serialised and throttled. */
   async loadRosters(force = false): Promise<void> {
     if (this.rosterLoading) return;
-    const loadedAt = this.current.rosterLoadedAt;
+    const loadedAt = this.state.rosterLoadedAt;
     if (!force && loadedAt !== null && this.deps.clock.now() - loadedAt < rosterThrottleMs) return;
     this.rosterLoading = true;
     try {
@@ -387,7 +377,7 @@ export class HomeMapController {
         .filter((f) => f.status === 'accepted')
         .map((f) => ({ id: f.id, name: f.name }));
       const rosters = new Map<number, readonly RosterEntry[]>();
-      for (const group of this.current.groups) {
+      for (const group of this.state.groups) {
         try {
           const detail = await this.api.group(group.id);
           rosters.set(
@@ -419,7 +409,7 @@ export class HomeMapController {
       return;
     }
     if (this.disposed) return;
-    const { currentFilter, savedFilter } = this.current;
+    const { currentFilter, savedFilter } = this.state;
     if (currentFilter.equals(savedFilter) || currentFilter.kind === 'group') {
       const effective = MapFilterStore.effective(
         savedFilter,
@@ -453,8 +443,8 @@ export class HomeMapController {
       reloadGroups: () => this.loadGroups(),
       friends: () => this.api.friends(),
       isShown: () => !this.disposed,
-      groups: () => this.current.groups,
-      currentFilter: () => this.current.currentFilter,
+      groups: () => this.state.groups,
+      currentFilter: () => this.state.currentFilter,
       now: () => this.deps.clock.now(),
     });
     if (options === null) return;
@@ -466,7 +456,7 @@ export class HomeMapController {
 
   /** The people chip's list for the current filter. */
   peopleList(): MapPeopleList {
-    const { currentFilter, friendRoster, groupRosters, mapPeople } = this.current;
+    const { currentFilter, friendRoster, groupRosters, mapPeople } = this.state;
     return buildMapPeopleList(
       currentFilter,
       friendRoster,
@@ -496,7 +486,7 @@ export class HomeMapController {
       const position = await geo.currentPosition(oneShot);
       if (this.disposed) return;
       this.update({ myPosition: positionOf(position) });
-      if (!this.current.centred) await this.centreOnMe();
+      if (!this.state.centred) await this.centreOnMe();
       await this.rebuildMarkers();
       const earlier = this.subscription;
       this.subscription = null;
@@ -522,7 +512,7 @@ export class HomeMapController {
   async centreOnMe(): Promise<void> {
     try {
       if (!(await this.permitted())) return;
-      let position = this.current.myPosition;
+      let position = this.state.myPosition;
       if (position === null) {
         position = positionOf(await this.deps.geolocation.currentPosition(oneShot));
         this.update({ myPosition: position });
@@ -592,14 +582,12 @@ export class HomeMapController {
       await this.centreOnMe();
       return;
     }
-    const person = this.current.mapPeople.find(
-      (p) => p.id === request.userId && p.location !== null,
-    );
+    const person = this.state.mapPeople.find((p) => p.id === request.userId && p.location !== null);
     if (person === undefined) {
       showInfo(this.deps.messages, cannotSeeText(this.l10n, request.name));
       return;
     }
-    if (!this.current.currentFilter.includes(person)) {
+    if (!this.state.currentFilter.includes(person)) {
       await this.setFilter(MapFilter.all, false);
       if (this.disposed) return;
     }
@@ -610,8 +598,8 @@ export class HomeMapController {
 
   private friendsOnMap(): MapFriend[] {
     const ownId = this.deps.appState.state.me?.id ?? null;
-    const filter = this.current.currentFilter;
-    return this.current.mapPeople.filter(
+    const filter = this.state.currentFilter;
+    return this.state.mapPeople.filter(
       (p) => p.id !== ownId && p.location !== null && filter.includes(p),
     );
   }
@@ -629,7 +617,7 @@ export class HomeMapController {
     const now = this.deps.clock.now();
     const app = this.deps.appState.state;
     const people: PlacedPerson[] = [];
-    const myPosition = this.current.myPosition;
+    const myPosition = this.state.myPosition;
     if (app.me !== null && myPosition !== null) {
       const me = app.me;
       const status = statusFor(app.trackingMode === 'moving', now, now);
@@ -698,13 +686,13 @@ export class HomeMapController {
       const view = await visibleRect(map);
       if (!isCurrent()) return;
       const markers = await spreadHomeMarkers({
-        people: this.current.placedPeople,
+        people: this.state.placedPeople,
         projection: map,
         devicePixelRatio: this.deps.devicePixelRatio(),
         painter: this.deps.painter,
         isCurrent,
         view,
-        shown: this.current.markers,
+        shown: this.state.markers,
         onProgress: (partial) => {
           if (isCurrent()) this.update({ markers: partial });
         },
@@ -737,8 +725,6 @@ export class HomeMapController {
   }
 
   private update(change: Partial<HomeMapState>): void {
-    this.current = { ...this.current, ...change };
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.publish({ ...this.state, ...change });
   }
 }
