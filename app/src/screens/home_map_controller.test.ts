@@ -146,6 +146,7 @@ interface Harness {
   readonly map: FakeMap;
   readonly geolocation: CountingGeolocation;
   readonly appState: AppState;
+  readonly tracking: RecordingTracking;
   readonly prefs: NodePreferenceStore;
   readonly messages: MessageBars;
   /** The server calls the controller made, by name. */
@@ -261,6 +262,7 @@ async function harness(
     clock,
     geolocation,
     appState,
+    tracking,
     prefs,
     messages,
     calls,
@@ -585,6 +587,18 @@ describe('the home map against the reference server', () => {
     await h.clock.advance(4 * pollIntervalMs);
     expect(h.count('map')).toBe(polls);
     expect(h.geolocation.openStreams).toBe(0);
+  });
+
+  it.each([
+    ['stays shown', false, true],
+    ['goes away at once, as under strict mode', true, false],
+  ])('after the first frame asks for tracking when it %s', async (_, goneAtOnce, asked) => {
+    const h = await harness();
+    const before = h.tracking.calls.length;
+    const asking = h.controller.afterFirstFrame();
+    if (goneAtOnce) h.controller.dispose();
+    await asking;
+    expect(h.tracking.calls.length > before).toBe(asked);
   });
 });
 

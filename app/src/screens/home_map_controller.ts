@@ -289,6 +289,9 @@ export class HomeMapController extends Observable<HomeMapState> {
 
   /** Asks for tracking once the first frame is up, then for the location readiness prompt. */
   async afterFirstFrame(): Promise<void> {
+    // A screen unmounted as soon as it was mounted (React's strict mode does so) asks nothing.
+    await Promise.resolve();
+    if (this.disposed) return;
     try {
       await this.deps.appState.ensureTracking();
     } catch {
