@@ -5,7 +5,7 @@ import { NameTakenContext } from '@/api/error_messages';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { tr } from '@/l10n/app_localizations';
 import { type AppServices, useAppServices, useL10n, useTheme } from '@/screens/app_context';
-import { DialogFrame, TextButton } from '@/screens/common';
+import { DialogFrame, TextButton } from '@/screens/dialogs';
 import { DisplayNameDialogController } from '@/screens/display_name_dialog_controller';
 import { type NameMessage, nameMessageText } from '@/screens/login_screen_controller';
 import { useScreenController } from '@/screens/use_screen_controller';

@@ -12,11 +12,12 @@ import {
   useL10n,
   useTheme,
 } from '@/screens/app_context';
-import { Glyph, Icons, RowIconAction } from '@/screens/common';
 import { showFriendSheet } from '@/screens/friend_sheet';
+import { Glyph, Icons } from '@/screens/glyph';
 import { HomeMapController, type HomeMapState, initialCamera } from '@/screens/home_map_controller';
 import { showMapFilterPicker } from '@/screens/map_filter_picker';
 import { OnlineFriendsStatusChip } from '@/screens/online_friends_chip';
+import { RowIconAction } from '@/screens/row_actions';
 import { useScreenController } from '@/screens/use_screen_controller';
 import { mapFilterLabel, mapFilterScopeName } from '@/util/map_people';
 

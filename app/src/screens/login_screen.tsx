@@ -11,9 +11,12 @@ import {
   useL10n,
   useTheme,
 } from '@/screens/app_context';
-import { DialogFrame, Glyph, Icons, minTouchTarget, showError } from '@/screens/common';
+import { DialogFrame } from '@/screens/dialogs';
 import { DisplayNameField } from '@/screens/display_name_dialog';
+import { Glyph, Icons } from '@/screens/glyph';
 import { LoginScreenController } from '@/screens/login_screen_controller';
+import { showError } from '@/screens/messages';
+import { minTouchTarget } from '@/screens/theme';
 import { useScreenController } from '@/screens/use_screen_controller';
 
 /** The language menu lists Chinese first and the system choice last. */
