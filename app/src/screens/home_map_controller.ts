@@ -1,9 +1,9 @@
 import type { ApiClient } from '@/api/api_client';
 import type { GroupSummary, MapFriend } from '@/api/models';
 import type { AvatarStore } from '@/avatars/avatar_store';
-import { type AppLocalizations, tr } from '@/l10n/app_localizations';
+import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { LatLng } from '@/location/geo_utils';
-import { type AvatarMarker, statusFor } from '@/maps/avatar_marker';
+import type { AvatarMarker } from '@/maps/avatar_marker';
 import { CameraUpdate, type MapMarker, type ZvGoogleMapController } from '@/maps/map_view_types';
 import { type PlacedPerson, type ScreenRect, spreadHomeMarkers } from '@/maps/marker_spread';
 import type { Clock, TimerHandle } from '@/platform/clock';
@@ -17,13 +17,20 @@ import {
   type StreamRequest,
 } from '@/platform/geolocation';
 import type { PreferenceStore } from '@/platform/preference_store';
+import {
+  friendPin,
+  friendsOnMap,
+  type HistoryRequest,
+  historyRequestFor,
+  mapPosition,
+  myTripsRequest,
+  ownPin,
+} from '@/screens/home_map_content';
 import { cannotSeeText, takeMapFocusRequest } from '@/screens/map_focus';
 import { type MessageContext, showInfo } from '@/screens/messages';
 import type { AppStateSnapshot } from '@/state/app_state';
 import { MapFilterStore } from '@/state/map_filter_store';
 import { Observable } from '@/state/observable';
-import { formatLastUpdate } from '@/time/format_time';
-import { DateTime } from '@/time/utc_local';
 import {
   buildMapPeopleList,
   type FilterOption,
@@ -36,8 +43,6 @@ import {
 
 export const pollIntervalMs = 5_000;
 export const rosterThrottleMs = 60_000;
-/** A fix older than this gets its age in the pin's info window. */
-const snippetAgeMs = 60_000;
 export const initialCamera = {
   target: { lat: 25.033, lng: 121.5654 },
   zoom: 12,
@@ -70,14 +75,6 @@ export interface HomeMapAppState {
 }
 
 export type FriendSheetChoice = 'center' | 'history';
-
-/** The history screen to open for a person, or for the user's own trips (no user id). */
-export interface HistoryRequest {
-  readonly userId: number | null;
-  readonly groupId: number | null;
-  readonly title: string;
-  readonly initialCenter: LatLng | null;
-}
 
 /** The parts of the home map that the view draws on request and the controller waits for. */
 export interface HomeMapUi {
@@ -136,94 +133,8 @@ const initialState: HomeMapState = {
   rosterLoadedAt: null,
 };
 
-/** Latitude clamped to the poles and longitude wrapped into [-180, 180), as the map keeps them. */
-export function mapPosition(p: { readonly lat: number; readonly lng: number }): LatLng {
-  const lat = Math.max(-90, Math.min(90, p.lat));
-  // Wrapping only what is out of range keeps in-range values exact.
-  const lng = p.lng >= -180 && p.lng < 180 ? p.lng : ((((p.lng + 180) % 360) + 360) % 360) - 180;
-  return { lat, lng };
-}
-
 function positionOf(p: Position): LatLng {
   return mapPosition({ lat: p.latitude, lng: p.longitude });
-}
-
-/** What the friend sheet shows of a person, top to bottom. */
-export interface FriendSheetContent {
-  readonly name: string;
-  /** "Group member · not a friend", for a group member who is not a friend. */
-  readonly notFriendLine: string | null;
-  /** Set when the person has no location; the location lines are then all null. */
-  readonly noLocationLine: string | null;
-  /** "Moving" or "Stationary", followed on screen by the live presence of `fixTime`. */
-  readonly movingWord: string | null;
-  readonly fixTime: number | null;
-  readonly accuracyLine: string | null;
-  readonly speedLine: string | null;
-  readonly batteryLine: string | null;
-  readonly canCenter: boolean;
-}
-
-export function friendSheetContent(l10n: AppLocalizations, person: MapFriend): FriendSheetContent {
-  const location = person.location;
-  return {
-    name: person.name,
-    notFriendLine: person.isFriend
-      ? null
-      : tr(l10n, 'Group member · not a friend', '群組成員・不是好友'),
-    noLocationLine:
-      location === null
-        ? tr(l10n, 'This friend has not uploaded a location yet', '對方尚未上傳位置')
-        : null,
-    movingWord:
-      location === null
-        ? null
-        : person.moving
-          ? tr(l10n, 'Moving', '移動中')
-          : tr(l10n, 'Stationary', '靜止'),
-    fixTime: location?.t ?? null,
-    accuracyLine:
-      location?.acc === undefined
-        ? null
-        : tr(
-            l10n,
-            `Accuracy: about ${Math.round(location.acc)} m`,
-            `精度：約 ${Math.round(location.acc)} 公尺`,
-          ),
-    speedLine:
-      location?.spd === undefined
-        ? null
-        : tr(
-            l10n,
-            `Speed: ${(location.spd * 3.6).toFixed(1)} km/h`,
-            `速度：${(location.spd * 3.6).toFixed(1)} km/h`,
-          ),
-    batteryLine:
-      location?.bat === undefined
-        ? null
-        : tr(l10n, `Battery: ${location.bat}%`, `電量：${location.bat}%`),
-    canCenter: location !== null,
-  };
-}
-
-/** A person's trips: a group member who is not a friend is seen through their first group. */
-export function historyRequestFor(l10n: AppLocalizations, person: MapFriend): HistoryRequest {
-  const viaGroup = !person.isFriend && person.group_ids.length > 0;
-  return {
-    userId: person.id,
-    groupId: viaGroup ? person.group_ids[0]! : null,
-    title: tr(l10n, `${person.name}'s trips`, `${person.name} 的行程`),
-    initialCenter: person.location === null ? null : mapPosition(person.location),
-  };
-}
-
-export function myTripsRequest(l10n: AppLocalizations): HistoryRequest {
-  return {
-    userId: null,
-    groupId: null,
-    title: tr(l10n, 'My trips', '我的行程'),
-    initialCenter: null,
-  };
 }
 
 /** The part of the map on screen, in its pixels, or null while the map cannot tell. */
@@ -599,14 +510,6 @@ export class HomeMapController extends Observable<HomeMapState> {
 
   // ---- pins ----
 
-  private friendsOnMap(): MapFriend[] {
-    const ownId = this.deps.appState.state.me?.id ?? null;
-    const filter = this.state.currentFilter;
-    return this.state.mapPeople.filter(
-      (p) => p.id !== ownId && p.location !== null && filter.includes(p),
-    );
-  }
-
   private async avatarBytes(userId: number, avatarRev: number): Promise<Uint8Array | null> {
     const avatars = this.deps.appState.avatars;
     return avatars === null ? null : avatars.get(userId, avatarRev);
@@ -623,50 +526,15 @@ export class HomeMapController extends Observable<HomeMapState> {
     const myPosition = this.state.myPosition;
     if (app.me !== null && myPosition !== null) {
       const me = app.me;
-      const status = statusFor(app.trackingMode === 'moving', now, now);
       const bytes = await this.avatarBytes(me.id, me.avatar_rev);
       if (!stillCurrent()) return;
-      people.push({
-        markerId: 'me',
-        userId: me.id,
-        name: me.display_name,
-        avatarRev: me.avatar_rev,
-        position: myPosition,
-        status,
-        avatarBytes: bytes,
-        isMe: true,
-        infoWindow: {
-          title: tr(l10n, 'My location', '我的位置'),
-          snippet: me.display_name,
-          anchor: { x: 0.5, y: 0 },
-        },
-        onTap: null,
-      });
+      people.push(ownPin(l10n, me, myPosition, app.trackingMode === 'moving', now, bytes));
     }
-    for (const person of this.friendsOnMap()) {
-      const location = person.location!;
-      const status = statusFor(person.moving, location.t, now);
+    const shown = friendsOnMap(this.state.mapPeople, app.me?.id ?? null, this.state.currentFilter);
+    for (const person of shown) {
       const bytes = await this.avatarBytes(person.id, person.avatar_rev);
       if (!stillCurrent()) return;
-      people.push({
-        markerId: `f${person.id}`,
-        userId: person.id,
-        name: person.name,
-        avatarRev: person.avatar_rev,
-        position: mapPosition(location),
-        status,
-        avatarBytes: bytes,
-        isMe: false,
-        infoWindow: {
-          title: person.moving ? person.name + tr(l10n, ' · moving', '・移動中') : person.name,
-          snippet:
-            now - location.t > snippetAgeMs
-              ? formatLastUpdate(l10n, DateTime.local(location.t), DateTime.local(now))
-              : '',
-          anchor: { x: 0.5, y: 0 },
-        },
-        onTap: () => void this.showFriendSheet(person),
-      });
+      people.push(friendPin(l10n, person, now, bytes, () => void this.showFriendSheet(person)));
     }
     if (!stillCurrent()) return;
     this.update({ placedPeople: people });
