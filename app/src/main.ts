@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, StrictMode } from 'react';
 
 import { ApiClient } from '@/api/api_client';
 import { CredentialStore } from '@/api/credential_store';
@@ -159,7 +159,10 @@ function startOnce(): Promise<AppServices> {
   return started;
 }
 
-/** The registered root component. */
+/**
+ * The registered root component. Strict mode mounts every screen twice in development, which
+ * shows at once any controller that does not survive being disposed and made anew.
+ */
 export function Root() {
-  return createElement(AppStartup, { start: startOnce });
+  return createElement(StrictMode, null, createElement(AppStartup, { start: startOnce }));
 }

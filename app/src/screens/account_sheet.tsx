@@ -9,7 +9,9 @@ import {
   useL10n,
   useTheme,
 } from '@/screens/app_context';
-import { BottomSheet, minTouchTarget, showError } from '@/screens/common';
+import { BottomSheet } from '@/screens/dialogs';
+import { showError } from '@/screens/messages';
+import { minTouchTarget } from '@/screens/theme';
 
 /**
  * What the settings button opens until the settings screen exists: who is signed in, and

@@ -70,27 +70,10 @@ export function useTheme(): AppTheme {
 /** The localization object of the current language; the caller redraws when it changes. */
 export function useL10n(): AppLocalizations {
   const { locale } = useAppServices();
-  return useSyncExternalStore(
-    (listener) => locale.subscribe(listener),
-    () => locale.state.localizations,
-  );
+  return useSyncExternalStore(locale.subscribe, () => locale.state.localizations);
 }
 
 export function useAppStateSnapshot(): AppStateSnapshot {
   const { appState } = useAppServices();
-  return useSyncExternalStore(
-    (listener) => appState.subscribe(listener),
-    () => appState.state,
-  );
-}
-
-/** A controller's state snapshot, redrawn on every change. */
-export function useControllerState<S>(controller: {
-  readonly state: S;
-  subscribe(listener: () => void): () => void;
-}): S {
-  return useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  return useSyncExternalStore(appState.subscribe, appState.getSnapshot);
 }

@@ -24,11 +24,9 @@ import { ManualClock } from '@/platform/node/manual_clock';
 import { NodePreferenceStore } from '@/platform/node/preference_store';
 import { NodeSecureStore } from '@/platform/node/secure_store';
 import { systemClock } from '@/platform/system_clock';
+import type { HistoryRequest } from '@/screens/home_map_content';
 import {
   type FriendSheetChoice,
-  friendSheetContent,
-  type HistoryRequest,
-  historyRequestFor,
   HomeMapController,
   pollIntervalMs,
 } from '@/screens/home_map_controller';
@@ -146,6 +144,7 @@ interface Harness {
   readonly map: FakeMap;
   readonly geolocation: CountingGeolocation;
   readonly appState: AppState;
+  readonly tracking: RecordingTracking;
   readonly prefs: NodePreferenceStore;
   readonly messages: MessageBars;
   /** The server calls the controller made, by name. */
@@ -261,6 +260,7 @@ async function harness(
     clock,
     geolocation,
     appState,
+    tracking,
     prefs,
     messages,
     calls,
@@ -586,61 +586,20 @@ describe('the home map against the reference server', () => {
     expect(h.count('map')).toBe(polls);
     expect(h.geolocation.openStreams).toBe(0);
   });
+
+  it.each([
+    ['stays shown', false, true],
+    ['goes away at once, as under strict mode', true, false],
+  ])('after the first frame asks for tracking when it %s', async (_, goneAtOnce, asked) => {
+    const h = await harness();
+    const before = h.tracking.calls.length;
+    const asking = h.controller.afterFirstFrame();
+    if (goneAtOnce) h.controller.dispose();
+    await asking;
+    expect(h.tracking.calls.length > before).toBe(asked);
+  });
 });
 
 function mapContext(h: Harness) {
   return { messages: h.messages, locale: { state: { localizations: AppLocalizations.en } } };
 }
-
-describe('the friend sheet', () => {
-  const person = (change: Partial<MapFriend>): MapFriend => ({
-    id: 7,
-    name: 'Bob',
-    moving: false,
-    location: { t: T0, lat: 25, lng: 121 },
-    avatar_rev: 0,
-    group_ids: [],
-    isFriend: true,
-    ...change,
-  });
-
-  it.each([
-    ['English', AppLocalizations.en, 'Moving', 'Accuracy: about 8 m', 'Speed: 36.0 km/h'],
-    ['Chinese', AppLocalizations.zh, '移動中', '精度：約 8 公尺', '速度：36.0 km/h'],
-  ])('in %s shows the moving word and the fix details', (_, l10n, word, accuracy, speed) => {
-    const content = friendSheetContent(
-      l10n,
-      person({ moving: true, location: { t: T0, lat: 25, lng: 121, acc: 7.5, spd: 10, bat: 64 } }),
-    );
-    expect(content).toMatchObject({
-      movingWord: word,
-      accuracyLine: accuracy,
-      speedLine: speed,
-      notFriendLine: null,
-      noLocationLine: null,
-      canCenter: true,
-    });
-    expect(content.batteryLine).toMatch(/64%$/);
-  });
-
-  it('for a group member without a location says so and offers no centring', () => {
-    const content = friendSheetContent(
-      AppLocalizations.en,
-      person({ isFriend: false, location: null, group_ids: [3, 4] }),
-    );
-    expect(content).toMatchObject({
-      notFriendLine: 'Group member · not a friend',
-      noLocationLine: 'This friend has not uploaded a location yet',
-      movingWord: null,
-      accuracyLine: null,
-      canCenter: false,
-    });
-    expect(
-      historyRequestFor(AppLocalizations.en, person({ isFriend: false, group_ids: [3, 4] })),
-    ).toMatchObject({ groupId: 3 });
-    expect(historyRequestFor(AppLocalizations.zh, person({ group_ids: [3] }))).toMatchObject({
-      groupId: null,
-      title: 'Bob 的行程',
-    });
-  });
-});

@@ -6,6 +6,7 @@ import type { TrackingService } from '@/location/tracking_control';
 import { stateMessage } from '@/location/tracking_service';
 import { type LineLogin, LinePlatformError } from '@/platform/line_login';
 import type { ServiceHost } from '@/platform/service_host';
+import { Observable } from '@/state/observable';
 
 /** The app-side control of the tracking service, as far as AppState uses it. */
 export type TrackingControl = Pick<
@@ -68,10 +69,8 @@ const initialState: AppStateSnapshot = {
  * and sign-in methods, and what the tracking service was last seen doing. Lives for the app
  * process; listeners hear of every change.
  */
-export class AppState {
+export class AppState extends Observable<AppStateSnapshot> {
   readonly api: ApiClient;
-  private current: AppStateSnapshot = initialState;
-  private readonly listeners = new Set<() => void>();
   private readonly tracking: TrackingControl;
   private readonly loadLocalSettings: () => Promise<LocalSettings>;
   private readonly lineLogin: LineLogin;
@@ -82,6 +81,7 @@ export class AppState {
   private readonly stopListening: () => void;
 
   constructor(deps: AppStateDeps) {
+    super(initialState);
     this.api = deps.api;
     this.tracking = deps.tracking;
     this.loadLocalSettings = deps.loadLocalSettings;
@@ -91,16 +91,12 @@ export class AppState {
     this.stopListening = deps.serviceMessages.on(stateMessage, (args) => this.onServiceState(args));
   }
 
-  get state(): AppStateSnapshot {
-    return this.current;
-  }
-
   get me(): Me | null {
-    return this.current.me;
+    return this.state.me;
   }
 
   get providers(): AuthProviders | null {
-    return this.current.providers;
+    return this.state.providers;
   }
 
   get avatars(): AvatarCache | null {
@@ -108,12 +104,6 @@ export class AppState {
       this.avatarCache = this.createAvatars(this.api);
     }
     return this.avatarCache;
-  }
-
-  subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
   }
 
   /** Restores the session of a stored access token; never fails. */
@@ -141,7 +131,7 @@ export class AppState {
   /** Turns tracking on and starts the service when needed; the start's refusal code, or null. */
   async ensureTracking(): Promise<string | null> {
     let refusal: string | null = null;
-    if (this.current.me !== null) {
+    if (this.state.me !== null) {
       await (await this.loadLocalSettings()).setTrackingEnabled(true);
       if (!(await this.tracking.isRunning())) refusal = await this.tracking.start();
     }
@@ -266,24 +256,24 @@ export class AppState {
 
   async uploadAvatar(bytes: Uint8Array): Promise<void> {
     const rev = await this.api.uploadAvatar(new Uint8Array(bytes));
-    const me = this.current.me;
+    const me = this.state.me;
     if (me !== null) this.avatars?.evictUser(me.id);
     this.update({ me: me === null ? null : { ...me, avatar_rev: rev } });
   }
 
   async deleteAvatar(): Promise<void> {
     await this.api.deleteAvatar();
-    const me = this.current.me;
+    const me = this.state.me;
     if (me !== null) this.avatars?.evictUser(me.id);
     await this.refreshMe();
   }
 
   invalidateMapPeople(): void {
-    this.update({ mapPeopleVersion: this.current.mapPeopleVersion + 1 });
+    this.update({ mapPeopleVersion: this.state.mapPeopleVersion + 1 });
   }
 
   requestIncomingBlink(): void {
-    this.update({ incomingBlinkCount: this.current.incomingBlinkCount + 1 });
+    this.update({ incomingBlinkCount: this.state.incomingBlinkCount + 1 });
   }
 
   /** The server's sign-in methods; a failed load keeps those loaded before. */
@@ -293,23 +283,23 @@ export class AppState {
     } catch {
       // The LINE button simply stays as it was (hidden until a load succeeds).
     }
-    return this.current.providers;
+    return this.state.providers;
   }
 
   /** The app came back to the foreground. */
   resumed(): void {
-    if (this.current.trackingRunning) this.tracking.checkNow();
+    if (this.state.trackingRunning) this.tracking.checkNow();
   }
 
   dispose(): void {
     this.stopListening();
-    this.listeners.clear();
+    this.stopNotifying();
   }
 
   /** A LINE id token for this server's channel; fails with a client code as its text. */
   async _lineIdToken(): Promise<string> {
-    if (this.current.providers === null) await this.loadProviders();
-    const providers = this.current.providers;
+    if (this.state.providers === null) await this.loadProviders();
+    const providers = this.state.providers;
     if (providers === null || !providers.lineEnabled) throw new Error('line_not_configured');
     let signIn;
     try {
@@ -330,11 +320,10 @@ export class AppState {
   private onServiceState(args: Readonly<Record<string, unknown>> | null): void {
     const mode = args?.['mode'];
     const trackingMode = typeof mode === 'string' ? mode : 'idle';
-    if (trackingMode !== this.current.trackingMode) this.update({ trackingMode });
+    if (trackingMode !== this.state.trackingMode) this.update({ trackingMode });
   }
 
   private update(change: Partial<AppStateSnapshot>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.publish({ ...this.state, ...change });
   }
 }
