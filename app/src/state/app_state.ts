@@ -185,7 +185,7 @@ export class AppState extends Observable<AppStateSnapshot> {
    * still holds for it. When the server refuses, tracking resumes and the error reaches the caller.
    */
   async deleteAccount(): Promise<void> {
-    const me = this.current.me;
+    const me = this.state.me;
     await this.stopTracking();
     try {
       await this.api.deleteAccount();
