@@ -29,9 +29,9 @@ const coreScreens = {
 };
 const adapterMessage =
   'Platform adapters are chosen only by the adapter sets (platform/adapters.ts, adapters.web.ts); everything else takes ports handed in by whoever builds the object graph (see ARCHITECTURE.md, "House style").';
-const adapters = (platforms) => ({
+const adapters = (platforms, message = adapterMessage) => ({
   regex: `^(?:@/platform/|(?:\\.\\.?/)+(?:platform/)?)(?:${platforms.join('|')})(?:/|$)`,
-  message: adapterMessage,
+  message,
 });
 const platforms = ['web', 'node', 'native'];
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
@@ -85,6 +85,8 @@ export default tseslint.config(
       'nuvora/no-coordinates-in-logs': 'error',
     },
   },
+  // A rule's options do not merge across blocks, so the core's list lives in typescript-eslint's
+  // import rule and the adapters' in ESLint's own: a file under both blocks gets both lists.
   {
     // The core: everything of the app but its screens, its views, its adapters and the file that
     // starts it.
@@ -109,6 +111,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [coreScreens] }] },
   },
   {
+    // Adapters are for the adapter sets, tests and their helpers; the simulator lives outside app/src.
     files: ['app/index.ts', 'app/src/**/*.{ts,tsx}'],
     ignores: [
       'app/src/platform/adapters.ts',
@@ -125,7 +128,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [adapters(platforms.filter((other) => other !== platform))] },
+        {
+          patterns: [
+            adapters(
+              platforms.filter((other) => other !== platform),
+              `A ${platform} adapter uses only ${platform} adapters: another platform's would not run here (see ARCHITECTURE.md, "House style").`,
+            ),
+          ],
+        },
       ],
     },
   })),
