@@ -131,7 +131,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') done(null, undefined);
-    else parseJson(request, text, done);
+    // The default parser answers through done; its declared type merely also allows a promise.
+    else void parseJson(request, text, done);
   });
 
   app.decorateRequest('caller', null as unknown as Caller);
