@@ -15,8 +15,8 @@ import { createHttpTransport } from '@/platform/node/http_transport';
 import { NodeSecureStore } from '@/platform/node/secure_store';
 import { nodeSqlDatabases } from '@/platform/node/sql_database';
 import { systemClock } from '@/platform/system_clock';
+import { ReferenceServer } from '@/testing/reference_server';
 
-import { ReferenceServer } from '../app/sim/reference_server';
 import { SimulatedPhone } from '../app/sim/simulated_phone';
 
 const POINTS = 100_000;

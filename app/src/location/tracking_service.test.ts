@@ -5,9 +5,9 @@ import { fixesEvery } from '@/location/testing/fixes';
 import { TestDevice } from '@/location/testing/service_harness';
 import { ServiceCommand, ServiceLine } from '@/location/tracking_service';
 import { NodeSecureStore } from '@/platform/node/secure_store';
+import { ReferenceServer } from '@/testing/reference_server';
 
 import { RecordingProxy } from '../../sim/recording_proxy';
-import { ReferenceServer } from '../../sim/reference_server';
 
 /** Rests `restSec`, drives east at 10 m/s for `driveSec`, then rests; one fix a second. */
 function drive(restSec: number, driveSec: number, endRestSec: number): GeoPoint[] {

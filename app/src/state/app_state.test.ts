@@ -5,21 +5,14 @@ import { TrackingStartRefusal } from '@/location/tracking_control';
 import { ScriptedLineLogin } from '@/platform/node/line_login';
 import { AppState, type AvatarCache } from '@/state/app_state';
 import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
-import {
-  type ReferenceServer,
-  startReferenceServer,
-  testLineChannelId,
-  testLineSecret,
-} from '@/state/testing/reference_server';
-
-import { signTestLineToken } from '../../../server/src/auth/line_verifier';
+import { ReferenceServer, signTestLineToken, testLineChannelId } from '@/testing/reference_server';
 
 let server: ReferenceServer;
 let lineServer: ReferenceServer;
 beforeAll(async () => {
   [server, lineServer] = await Promise.all([
-    startReferenceServer(),
-    startReferenceServer({ line: true }),
+    ReferenceServer.start(),
+    ReferenceServer.start({ line: true }),
   ]);
 }, 30_000);
 afterAll(async () => {
@@ -60,7 +53,7 @@ afterEach(() => {
   for (const device of open.splice(0)) device.dispose();
 });
 
-function setup(base = server.base, device = new DeviceFixture(base)): Setup {
+function setup(base = server.baseUrl, device = new DeviceFixture(base)): Setup {
   open.push(device);
   const tracking = new RecordingTracking();
   const line = new ScriptedLineLogin();
@@ -96,7 +89,7 @@ describe('AppState start-up', () => {
     const who = account();
     await first.state.register(who.username, who.password, who.displayName);
 
-    const { device, tracking, state } = setup(server.base, first.device);
+    const { device, tracking, state } = setup(server.baseUrl, first.device);
     await state.bootstrap();
     expect(state.me?.display_name).toBe(who.displayName);
     expect(state.state).toMatchObject({ booting: false, trackingRunning: true });
@@ -105,9 +98,9 @@ describe('AppState start-up', () => {
   });
 
   it('with a token the server refuses shows the login screen and keeps the token', async () => {
-    const device = new DeviceFixture(server.base);
+    const device = new DeviceFixture(server.baseUrl);
     await device.tokens.save('not-a-token', 'not-a-refresh-token');
-    const { state, tracking } = setup(server.base, device);
+    const { state, tracking } = setup(server.baseUrl, device);
     const stop = autoAdvance(device.clock);
     try {
       await state.bootstrap();
@@ -120,9 +113,9 @@ describe('AppState start-up', () => {
   });
 
   it('with the server unreachable keeps the stored settings and still finishes booting', async () => {
-    const gone = await startReferenceServer();
+    const gone = await ReferenceServer.start();
     await gone.close();
-    const { device, state, tracking } = setup(gone.base);
+    const { device, state, tracking } = setup(gone.baseUrl);
     const stop = autoAdvance(device.clock);
     try {
       await state.bootstrap();
@@ -244,11 +237,11 @@ describe('AppState and LINE', () => {
       sub,
       name: 'Line User',
     };
-    return signTestLineToken(claims, testLineSecret);
+    return signTestLineToken(claims);
   }
 
   it('signs in with a LINE id token, setting the SDK up for the channel only once', async () => {
-    const { line, state } = setup(lineServer.base);
+    const { line, state } = setup(lineServer.baseUrl);
     const sub = `U${account().username}`;
     line.push({ idToken: lineToken(sub) });
     line.push({ idToken: lineToken(sub) });
@@ -277,15 +270,15 @@ describe('AppState and LINE', () => {
     [{ idToken: '' }, 'line_sign_in_failed'],
     [{ idToken: null }, 'line_sign_in_failed'],
   ])('turns the SDK answer %j into %s', async (answer, code) => {
-    const { line, state } = setup(lineServer.base);
+    const { line, state } = setup(lineServer.baseUrl);
     line.push(answer);
     await expect(state.loginWithLine()).rejects.toThrow(new Error(code));
     expect(state.me).toBeNull();
   });
 
   it('keeps the providers loaded before when a later load fails', async () => {
-    const passing = await startReferenceServer({ line: true });
-    const { device, state } = setup(passing.base);
+    const passing = await ReferenceServer.start({ line: true });
+    const { device, state } = setup(passing.baseUrl);
     expect(await state.loadProviders()).toEqual({
       lineChannelId: testLineChannelId,
       lineEnabled: true,
@@ -303,7 +296,7 @@ describe('AppState and LINE', () => {
   });
 
   it('unlinks LINE even when the SDK fails to sign out', async () => {
-    const { line, state } = setup(lineServer.base);
+    const { line, state } = setup(lineServer.baseUrl);
     const who = account();
     await state.register(who.username, who.password, who.displayName);
     line.push({ idToken: lineToken(`U${who.username}`) });
@@ -316,7 +309,7 @@ describe('AppState and LINE', () => {
   });
 
   it('passes a server refusal of the LINE token on as an ApiException', async () => {
-    const { line, state } = setup(lineServer.base);
+    const { line, state } = setup(lineServer.baseUrl);
     line.push({ idToken: 'forged.token.value' });
     const failure = await state.loginWithLine().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiException);
