@@ -4,9 +4,9 @@ import { createInterface } from 'node:readline';
 
 import { type DemoName, type DemoWorld, ReferenceServer } from '@/testing/reference_server';
 
-import { passwordVariable } from './sim';
+import { passwordVariable } from '../app/sim/sim';
 
-const appRoot = resolve(__dirname, '..');
+const appRoot = resolve(__dirname, '../app');
 
 /** One simulated phone: whose it is and the shipped trace it replays, in a loop. */
 export interface DemoPhone {

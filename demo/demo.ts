@@ -15,10 +15,10 @@ import {
 } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
+import { passwordVariable } from '../app/sim/sim';
 import { type DemoPhone, startDemoSystem } from './demo_system';
-import { passwordVariable } from './sim';
 
-const repoRoot = resolve(__dirname, '../..');
+const repoRoot = resolve(__dirname, '..');
 const cacheDir = join(repoRoot, '.nuvora');
 const webDir = join(cacheDir, 'demo-web');
 const stampFile = join(webDir, '.nuvora-sources');
