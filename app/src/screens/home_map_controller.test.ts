@@ -1,5 +1,6 @@
 import { ApiClient } from '@/api/api_client';
 import type { GeoPoint, MapFriend } from '@/api/models';
+import { until } from '@/api/testing/wait';
 import { TokenStore } from '@/api/token_store';
 import { AvatarStore } from '@/avatars/avatar_store';
 import { AppLocalizations } from '@/l10n/app_localizations';
@@ -74,15 +75,6 @@ afterAll(async () => {
   for (const device of devices) device.dispose();
   await server?.close();
 });
-
-/** Waits in real time (the server's answers are real) until `condition` holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`not reached: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 async function place(name: Exclude<DemoName, 'alice'>, point: Partial<GeoPoint>, moving = false) {
   const at = places[name];
