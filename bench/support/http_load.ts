@@ -63,7 +63,7 @@ function send(
 
 /** Starts the reference server on a fresh database; set-up requests go through `agent`, or Node's global one. */
 export async function startServer(agent?: http.Agent): Promise<BenchServer> {
-  const server = await ReferenceServer.start({ env: { NUVORA_LOG_LEVEL: 'warn' } });
+  const server = await ReferenceServer.start({ quiet: true });
   const { port } = server;
   return {
     port,

@@ -1,6 +1,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -39,6 +40,11 @@ export interface ReferenceServerOptions {
    * server starts; `scryptCost` is their password hashes' cost, the server's default when absent.
    */
   readonly demoWorld?: { readonly password: string; readonly scryptCost?: number };
+  /**
+   * Logs warnings only, leaving requests unlogged (for benchmarks). The server then does not
+   * announce its address, so it is started on a port found free beforehand.
+   */
+  readonly quiet?: boolean;
   /** Each line the server process prints. */
   readonly onLog?: (line: string) => void;
   /**
@@ -61,7 +67,7 @@ function serverEnv(options: ReferenceServerOptions): NodeJS.ProcessEnv {
     TSX_TSCONFIG_PATH: join(repoRoot, 'server/tsconfig.json'),
     // Cheap password hashing keeps sign-ups quick; the hash format and checks are the same.
     NUVORA_SCRYPT_COST: '16',
-    NUVORA_LOG_LEVEL: 'info',
+    NUVORA_LOG_LEVEL: options.quiet ? 'warn' : 'info',
   };
   // What the caller's shell holds must not switch features on behind a test's back.
   delete env.NUVORA_LINE_CHANNEL_ID;
@@ -136,6 +142,7 @@ export class ReferenceServer {
   /** Starts the server process (again), on the port it had before. */
   async resume(): Promise<void> {
     if (this.child !== null) return;
+    if (this.options.quiet && this.currentPort === 0) this.currentPort = await freePort();
     const child = spawn(
       process.execPath,
       [
@@ -160,23 +167,37 @@ export class ReferenceServer {
     this.exit = new Promise((done) => child.once('exit', () => done()));
     let output = '';
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let settled = false;
     const listening = new Promise<number>((found, fail) => {
+      const settle = (finish: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        finish();
+      };
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
-        fail(new Error(`the reference server did not start:\n${output}`));
+        settle(() => fail(new Error(`the reference server did not start:\n${output}`)));
       }, 30_000);
       createInterface({ input: child.stdout! }).on('line', (line) => {
         this.options.onLog?.(line);
         output += `${line}\n`;
         const match = /listening on http:\/\/[^:/]+:(\d+)\/api\/v1/.exec(line);
-        if (match === null) return;
-        clearTimeout(timer);
-        found(Number(match[1]));
+        if (match !== null) settle(() => found(Number(match[1])));
       });
       child.once('exit', (code) => {
-        clearTimeout(timer);
-        fail(new Error(`the reference server exited (${code}) before listening:\n${output}`));
+        const problem = `the reference server exited (${code}) before listening:\n${output}`;
+        settle(() => fail(new Error(problem)));
       });
+      if (this.options.quiet) {
+        const port = this.currentPort;
+        void (async () => {
+          while (!settled && !(await accepts(port))) {
+            await new Promise((done) => setTimeout(done, 50));
+          }
+          settle(() => found(port));
+        })();
+      }
     });
     try {
       this.currentPort = await listening;
@@ -231,6 +252,28 @@ export class ReferenceServer {
     );
     this.world = decodeDemoWorld(JSON.parse(stdout));
   }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((found, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => found(port));
+    });
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((answer) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('error', () => answer(false));
+    socket.once('connect', () => {
+      socket.end();
+      answer(true);
+    });
+  });
 }
 
 function decodeDemoWorld(json: unknown): DemoWorld {
