@@ -47,7 +47,7 @@ const NEXT_REQUEST = `(i, { tokens, mode, workerIndex }) => {
 }`;
 
 async function main(): Promise<void> {
-  const server = await startServer('nuvora-bench-');
+  const server = await startServer();
   try {
     const tokens = await signUpAll(server, users);
     console.log(`simulated_users: ${tokens.length} users`);

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
-import { ReferenceServer } from '../app/sim/reference_server';
+import { ReferenceServer } from '../app/src/testing/reference_server';
 import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
 
 const run = Date.now().toString(36).slice(-6);

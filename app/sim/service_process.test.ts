@@ -9,9 +9,9 @@ import { queueDatabaseName } from '@/location/point_queue';
 import { fixesEvery } from '@/location/testing/fixes';
 import { TrackingService } from '@/location/tracking_control';
 import { ServiceLine } from '@/location/tracking_service';
+import { ReferenceServer } from '@/testing/reference_server';
 
 import { RecordingProxy } from './recording_proxy';
-import { ReferenceServer } from './reference_server';
 import { SimulatedPhone } from './simulated_phone';
 
 const appRoot = resolve(__dirname, '..');

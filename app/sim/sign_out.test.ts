@@ -12,9 +12,9 @@ import { TrackingService } from '@/location/tracking_control';
 import { heldBackLine, ServiceLine } from '@/location/tracking_service';
 import { ScriptedLineLogin } from '@/platform/node/line_login';
 import { AppState } from '@/state/app_state';
+import { ReferenceServer } from '@/testing/reference_server';
 
 import { RecordingProxy } from './recording_proxy';
-import { ReferenceServer } from './reference_server';
 import { SimulatedPhone } from './simulated_phone';
 
 /** A CSV trace: rests `restSec`, drives east at 10 m/s for `driveSec`, rests `endRestSec`. */

@@ -2,15 +2,10 @@
  * What the server benchmarks share: the reference server in a child process on a temp database,
  * JSON requests to it over loopback, and a load driver whose requests come from worker threads.
  */
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-const root = path.resolve(__dirname, '..', '..');
+import { ReferenceServer } from '@/testing/reference_server';
 
 export interface Answer {
   readonly status: number;
@@ -30,17 +25,6 @@ export interface BenchServer {
   ): Promise<Record<string, unknown>>;
   /** Stops the server and removes its database. */
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function send(
@@ -77,65 +61,23 @@ function send(
   });
 }
 
-/**
- * Starts the reference server on a free port and a database in a new temp folder named after
- * `tempPrefix`; set-up requests go through `agent`, or Node's global one.
- */
-export async function startServer(tempPrefix: string, agent?: http.Agent): Promise<BenchServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), tempPrefix));
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/server.ts',
-      '--db',
-      path.join(dir, 'server.db'),
-      '--port',
-      String(port),
-    ],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        TSX_TSCONFIG_PATH: path.join(root, 'server/tsconfig.json'),
-        NUVORA_LOG_LEVEL: 'warn',
-        // Sign-ups are not what is measured here; cheap hashing keeps the set-up short.
-        NUVORA_SCRYPT_COST: '16',
-      },
-    },
-  );
-  const request = async (method: string, urlPath: string, body?: unknown, token?: string) => {
-    const { status, text } = await send(port, agent, method, urlPath, body, token);
-    return { status, json: JSON.parse(text || '{}') as Record<string, unknown> };
-  };
-  const server: BenchServer = {
+/** Starts the reference server on a fresh database; set-up requests go through `agent`, or Node's global one. */
+export async function startServer(agent?: http.Agent): Promise<BenchServer> {
+  const server = await ReferenceServer.start({ quiet: true });
+  const { port } = server;
+  return {
     port,
-    request,
+    async request(method, urlPath, body, token) {
+      const { status, text } = await send(port, agent, method, urlPath, body, token);
+      return { status, json: JSON.parse(text || '{}') as Record<string, unknown> };
+    },
     async requestOk(method, urlPath, body, token) {
       const { status, text } = await send(port, agent, method, urlPath, body, token);
       if (status !== 200) throw new Error(`${method} ${urlPath}: ${text}`);
       return JSON.parse(text || '{}') as Record<string, unknown>;
     },
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    stop: () => server.close(),
   };
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    try {
-      await server.requestOk('GET', '/settings');
-      return server;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  child.kill();
-  fs.rmSync(dir, { recursive: true, force: true });
-  throw new Error('the server did not start');
 }
 
 // Plain JavaScript so that the worker needs no TypeScript loader of its own.

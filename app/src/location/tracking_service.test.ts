@@ -11,9 +11,9 @@ import { TestDevice, TestServiceInstance } from '@/location/testing/service_harn
 import { onStart, ServiceCommand, ServiceLine } from '@/location/tracking_service';
 import { DeviceMethod } from '@/platform/method_channel';
 import { NodeSecureStore } from '@/platform/node/secure_store';
+import { ReferenceServer } from '@/testing/reference_server';
 
 import { RecordingProxy } from '../../sim/recording_proxy';
-import { ReferenceServer } from '../../sim/reference_server';
 
 /** Rests `restSec`, drives east at 10 m/s for `driveSec`, then rests; one fix a second. */
 function drive(restSec: number, driveSec: number, endRestSec: number): GeoPoint[] {

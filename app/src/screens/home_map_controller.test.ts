@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { ApiClient } from '@/api/api_client';
 import type { GeoPoint, MapFriend } from '@/api/models';
+import { until } from '@/api/testing/wait';
 import { TokenStore } from '@/api/token_store';
 import { AvatarStore } from '@/avatars/avatar_store';
 import { AppLocalizations } from '@/l10n/app_localizations';
@@ -35,10 +32,8 @@ import { MessageBars } from '@/screens/message_bars';
 import { AppState } from '@/state/app_state';
 import { mapFilterKey } from '@/state/map_filter_store';
 import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
+import { type DemoName, type DemoWorld, ReferenceServer } from '@/testing/reference_server';
 import { type FilterOption, MapFilter } from '@/util/map_people';
-
-import { DEMO_PEOPLE, type DemoName, type DemoWorld, seedDemoWorld } from '../../sim/demo_world';
-import { ReferenceServer } from '../../sim/reference_server';
 
 const DAY_MS = 86_400_000;
 // The server keeps each person's newest fix, so a test that puts someone back moves this on.
@@ -52,7 +47,6 @@ const places: Readonly<Record<Exclude<DemoName, 'alice'>, LatLng>> = {
 };
 
 let server: ReferenceServer;
-let serverDir: string | null = null;
 let world: DemoWorld;
 let clients: Record<DemoName, ApiClient>;
 const devices: DeviceFixture[] = [];
@@ -62,11 +56,9 @@ function clientFor(device: DeviceFixture): ApiClient {
 }
 
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'nuvora-home-map-'));
-  serverDir = dir;
-  world = await seedDemoWorld(join(dir, 'server.db'), password, Date.now(), 16);
-  server = await ReferenceServer.start({ dbFile: join(dir, 'server.db') });
-  const names = Object.keys(DEMO_PEOPLE) as DemoName[];
+  server = await ReferenceServer.start({ demoWorld: { password, scryptCost: 16 } });
+  world = server.demoWorld;
+  const names = Object.keys(world.ids) as DemoName[];
   clients = Object.fromEntries(
     names.map((name) => {
       const device = new DeviceFixture(server.baseUrl);
@@ -80,17 +72,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const device of devices) device.dispose();
   await server?.close();
-  if (serverDir !== null) rmSync(serverDir, { recursive: true, force: true });
 });
-
-/** Waits in real time (the server's answers are real) until `condition` holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`not reached: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 async function place(name: Exclude<DemoName, 'alice'>, point: Partial<GeoPoint>, moving = false) {
   const at = places[name];

@@ -8,22 +8,16 @@ import { TrackingStartRefusal } from '@/location/tracking_control';
 import { ScriptedLineLogin } from '@/platform/node/line_login';
 import { AppState, type AvatarCache } from '@/state/app_state';
 import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
-import {
-  type ReferenceServer,
-  startReferenceServer,
-  testLineChannelId,
-  testLineSecret,
-} from '@/state/testing/reference_server';
+import { ReferenceServer, signTestLineToken, testLineChannelId } from '@/testing/reference_server';
 
-import { signTestLineToken } from '../../../server/src/auth/line_verifier';
 import { RecordingProxy } from '../../sim/recording_proxy';
 
 let server: ReferenceServer;
 let lineServer: ReferenceServer;
 beforeAll(async () => {
   [server, lineServer] = await Promise.all([
-    startReferenceServer(),
-    startReferenceServer({ line: true }),
+    ReferenceServer.start(),
+    ReferenceServer.start({ line: true }),
   ]);
 }, 30_000);
 afterAll(async () => {
@@ -68,7 +62,7 @@ afterEach(() => {
   for (const device of open.splice(0)) device.dispose();
 });
 
-function setup(base = server.base, device = new DeviceFixture(base)): Setup {
+function setup(base = server.baseUrl, device = new DeviceFixture(base)): Setup {
   open.push(device);
   const tracking = new RecordingTracking();
   const line = new ScriptedLineLogin();
@@ -105,7 +99,7 @@ describe('AppState start-up', () => {
     const who = account();
     await first.state.register(who.username, who.password, who.displayName);
 
-    const { device, tracking, state } = setup(server.base, first.device);
+    const { device, tracking, state } = setup(server.baseUrl, first.device);
     await state.bootstrap();
     expect(state.me?.display_name).toBe(who.displayName);
     expect(state.state).toMatchObject({ booting: false, trackingRunning: true });
@@ -114,9 +108,9 @@ describe('AppState start-up', () => {
   });
 
   it('with a token the server refuses shows the login screen and keeps the token', async () => {
-    const device = new DeviceFixture(server.base);
+    const device = new DeviceFixture(server.baseUrl);
     await device.tokens.save('not-a-token', 'not-a-refresh-token');
-    const { state, tracking } = setup(server.base, device);
+    const { state, tracking } = setup(server.baseUrl, device);
     const stop = autoAdvance(device.clock);
     try {
       await state.bootstrap();
@@ -129,9 +123,9 @@ describe('AppState start-up', () => {
   });
 
   it('with the server unreachable keeps the stored settings and still finishes booting', async () => {
-    const gone = await startReferenceServer();
+    const gone = await ReferenceServer.start();
     await gone.close();
-    const { device, state, tracking } = setup(gone.base);
+    const { device, state, tracking } = setup(gone.baseUrl);
     const stop = autoAdvance(device.clock);
     try {
       await state.bootstrap();
@@ -221,7 +215,7 @@ describe('AppState signing out and deleting the account', () => {
     });
     await new Promise<void>((ready) => refusing.listen(0, '127.0.0.1', ready));
     const refusingOrigin = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
-    const gone = await startReferenceServer();
+    const gone = await ReferenceServer.start();
     await gone.close();
     const origins = { up: server.origin, refusing: refusingOrigin, gone: gone.origin };
     proxy = await RecordingProxy.start(() => origins[serverState]);
@@ -373,11 +367,11 @@ describe('AppState and LINE', () => {
       sub,
       name: 'Line User',
     };
-    return signTestLineToken(claims, testLineSecret);
+    return signTestLineToken(claims);
   }
 
   it('signs in with a LINE id token, setting the SDK up for the channel only once', async () => {
-    const { line, state } = setup(lineServer.base);
+    const { line, state } = setup(lineServer.baseUrl);
     const sub = `U${account().username}`;
     line.push({ idToken: lineToken(sub) });
     line.push({ idToken: lineToken(sub) });
@@ -406,15 +400,15 @@ describe('AppState and LINE', () => {
     [{ idToken: '' }, 'line_sign_in_failed'],
     [{ idToken: null }, 'line_sign_in_failed'],
   ])('turns the SDK answer %j into %s', async (answer, code) => {
-    const { line, state } = setup(lineServer.base);
+    const { line, state } = setup(lineServer.baseUrl);
     line.push(answer);
     await expect(state.loginWithLine()).rejects.toThrow(new Error(code));
     expect(state.me).toBeNull();
   });
 
   it('keeps the providers loaded before when a later load fails', async () => {
-    const passing = await startReferenceServer({ line: true });
-    const { device, state } = setup(passing.base);
+    const passing = await ReferenceServer.start({ line: true });
+    const { device, state } = setup(passing.baseUrl);
     expect(await state.loadProviders()).toEqual({
       lineChannelId: testLineChannelId,
       lineEnabled: true,
@@ -432,7 +426,7 @@ describe('AppState and LINE', () => {
   });
 
   it('unlinks LINE even when the SDK fails to sign out', async () => {
-    const { line, state } = setup(lineServer.base);
+    const { line, state } = setup(lineServer.baseUrl);
     const who = account();
     await state.register(who.username, who.password, who.displayName);
     line.push({ idToken: lineToken(`U${who.username}`) });
@@ -445,7 +439,7 @@ describe('AppState and LINE', () => {
   });
 
   it('passes a server refusal of the LINE token on as an ApiException', async () => {
-    const { line, state } = setup(lineServer.base);
+    const { line, state } = setup(lineServer.baseUrl);
     line.push({ idToken: 'forged.token.value' });
     const failure = await state.loginWithLine().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiException);
