@@ -37,6 +37,8 @@ export function DialogOverlay({ active, onRequestClose, children }: DialogOverla
       if (!root.contains(event.target as Node | null)) focusInto(root);
     };
     const onKey = (event: KeyboardEvent) => {
+      // Escape during an input method's composition only cancels the composition.
+      if (event.isComposing) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         onRequestClose();

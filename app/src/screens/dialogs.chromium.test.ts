@@ -98,10 +98,13 @@ describe('the dialog layer in a browser', () => {
     expect(await focused()).toBe('opener');
   });
 
-  it('closes only the top dialog on Escape and on a tap outside it', async () => {
+  it('closes only the top dialog on Escape (not while composing text) and on a tap outside it', async () => {
     await page.getByTestId('opener').click();
     await page.evaluate(`openDialog('second')`);
     await page.getByText('Body of second').waitFor({ timeout: 5_000 });
+    await page.evaluate(`document.activeElement.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', isComposing: true, bubbles: true }))`);
+    expect(await page.getByText('Body of second').isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     await page.getByText('Body of second').waitFor({ state: 'detached' });
     expect(await page.getByText('Body of first').isVisible()).toBe(true);
