@@ -1,16 +1,9 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
-import {
-  Modal,
-  Pressable,
-  type StyleProp,
-  StyleSheet,
-  Text,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { useTheme } from '@/screens/app_context';
 import type { DialogHost } from '@/screens/dialog_host';
+import { DialogOverlay } from '@/screens/dialog_overlay';
 import type { MessageBars } from '@/screens/message_bars';
 import { disabledOpacity, minTouchTarget } from '@/screens/theme';
 
@@ -99,8 +92,12 @@ export function DialogLayer({ host }: { readonly host: DialogHost }) {
   const dialogs = useSyncExternalStore(host.subscribe, host.getSnapshot);
   return (
     <>
-      {dialogs.map((dialog) => (
-        <Modal key={dialog.id} transparent visible onRequestClose={dialog.dismiss}>
+      {dialogs.map((dialog, index) => (
+        <DialogOverlay
+          key={dialog.id}
+          active={index === dialogs.length - 1}
+          onRequestClose={dialog.dismiss}
+        >
           <View style={styles.modalRoot}>
             <Pressable
               testID="dialog_scrim"
@@ -110,7 +107,7 @@ export function DialogLayer({ host }: { readonly host: DialogHost }) {
             />
             {dialog.render()}
           </View>
-        </Modal>
+        </DialogOverlay>
       ))}
     </>
   );

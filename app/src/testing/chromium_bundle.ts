@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative } from 'node:path';
 
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
 
 import { findChromium } from './chromium';
@@ -16,13 +16,29 @@ export interface PageBundle {
   readonly assets: ReadonlyMap<string, Uint8Array>;
 }
 
+export interface BundleOptions {
+  /**
+   * Resolve views as the web build does (react-native as react-native-web, `.web` files first),
+   * with React in development mode, where StrictMode runs every effect twice.
+   */
+  readonly webViews?: boolean;
+}
+
+const webViews: BuildOptions = {
+  alias: { 'react-native': 'react-native-web' },
+  resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
+  define: { 'process.env.NODE_ENV': '"development"' },
+  jsx: 'automatic',
+};
+
 /**
  * Bundles `entry`, TypeScript that may import `@/…`, into one script for a page; an imported
  * .wasm file becomes a URL under /assets/, as the web build makes it.
  */
-export async function bundlePage(entry: string): Promise<PageBundle> {
+export async function bundlePage(entry: string, options: BundleOptions = {}): Promise<PageBundle> {
   const outdir = join(appRoot, '.page-bundle');
   const bundle = await build({
+    ...(options.webViews ? webViews : {}),
     stdin: { contents: entry, resolveDir: join(appRoot, 'src'), loader: 'ts' },
     bundle: true,
     write: false,
@@ -43,8 +59,8 @@ export async function bundlePage(entry: string): Promise<PageBundle> {
   return { script, assets };
 }
 
-export async function bundleForPage(entry: string): Promise<string> {
-  return (await bundlePage(entry)).script;
+export async function bundleForPage(entry: string, options?: BundleOptions): Promise<string> {
+  return (await bundlePage(entry, options)).script;
 }
 
 /** Starts Chromium headless, with `args` added to its command line. */
