@@ -135,6 +135,8 @@ export async function startApp(
         markerDisk,
         openPreferences: () => adapters.openPreferenceStore(),
       },
+      clipboard: adapters.clipboard,
+      qrScanner: adapters.qrScanner,
     };
   });
 }
