@@ -12,16 +12,16 @@ import {
 import { resetMapFocusForTests, takeMapFocusRequest } from '@/screens/map_focus';
 import { joinGroupWithCode } from '@/screens/qr_screens_controller';
 import { People, type TestUser } from '@/screens/testing/group_fixture';
-import { type ReferenceServer, startReferenceServer } from '@/state/testing/reference_server';
+import { ReferenceServer } from '@/testing/reference_server';
 
 let server: ReferenceServer;
 let people: People;
 beforeAll(async () => {
-  server = await startReferenceServer();
+  server = await ReferenceServer.start();
 }, 30_000);
 afterAll(() => server?.close());
 beforeEach(() => {
-  people = new People(server.base);
+  people = new People(server.baseUrl);
   resetMapFocusForTests();
 });
 afterEach(() => people.dispose());
@@ -263,8 +263,8 @@ describe('GroupScreenController with three people', () => {
 
 describe('GroupScreenController loading', () => {
   it('keeps the screen and the last detail when a refresh cannot reach the server', async () => {
-    const own = await startReferenceServer();
-    const local = new People(own.base);
+    const own = await ReferenceServer.start();
+    const local = new People(own.baseUrl);
     try {
       const ann = await local.signUp('Ann');
       const group = await ann.api.createGroup('Solo', true, true);

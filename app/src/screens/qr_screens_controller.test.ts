@@ -11,17 +11,17 @@ import {
 } from '@/screens/qr_screens_controller';
 import { People, type TestUser } from '@/screens/testing/group_fixture';
 import { ScriptedNavigator } from '@/screens/testing/scripted_navigator';
-import { type ReferenceServer, startReferenceServer } from '@/state/testing/reference_server';
+import { ReferenceServer } from '@/testing/reference_server';
 import { QrPayload } from '@/util/qr_payload';
 
 let server: ReferenceServer;
 let people: People;
 beforeAll(async () => {
-  server = await startReferenceServer();
+  server = await ReferenceServer.start();
 }, 30_000);
 afterAll(() => server?.close());
 beforeEach(() => {
-  people = new People(server.base);
+  people = new People(server.baseUrl);
 });
 afterEach(() => people.dispose());
 
