@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useTheme } from '@/screens/app_context';
@@ -12,7 +13,7 @@ export function iconActionPadding(size: number): number {
   return size > largeIconSize ? 4 : defaultIconPadding;
 }
 
-/** An icon button; without an action it is shown disabled. */
+/** An icon button; without an action it is shown disabled. The icon is a glyph or an element. */
 export function RowIconAction({
   icon,
   tooltip,
@@ -20,7 +21,7 @@ export function RowIconAction({
   size = 24,
   testID,
 }: {
-  readonly icon: string;
+  readonly icon: string | ReactElement;
   readonly tooltip: string;
   readonly action: (() => void) | null;
   readonly size?: number;
@@ -41,7 +42,7 @@ export function RowIconAction({
         enabled ? null : styles.disabled,
       ]}
     >
-      <Glyph icon={icon} size={size} />
+      {typeof icon === 'string' ? <Glyph icon={icon} size={size} /> : icon}
     </Pressable>
   );
 }
@@ -87,7 +88,7 @@ export function RowTextAction({
 }: {
   readonly label: string;
   readonly action: (() => void) | null;
-  readonly icon?: string;
+  readonly icon?: string | ReactElement;
   readonly testID?: string;
 }) {
   const theme = useTheme();
@@ -106,7 +107,7 @@ export function RowTextAction({
         enabled ? null : styles.disabled,
       ]}
     >
-      {icon === undefined ? null : <Glyph icon={icon} size={22} color={theme.primary} />}
+      {typeof icon === 'string' ? <Glyph icon={icon} size={22} color={theme.primary} /> : icon}
       <Text style={[styles.rowTextLabel, { color: theme.primary }]}>{label}</Text>
     </Pressable>
   );

@@ -78,6 +78,7 @@ export class AppState extends Observable<AppStateSnapshot> {
   private readonly forgetPeople: () => Promise<void>;
   private avatarCache: AvatarCache | null = null;
   private lineChannelSetUp: string | null = null;
+  private blinkShown = 0;
   private readonly stopListening: () => void;
 
   constructor(deps: AppStateDeps) {
@@ -274,6 +275,21 @@ export class AppState extends Observable<AppStateSnapshot> {
 
   requestIncomingBlink(): void {
     this.update({ incomingBlinkCount: this.state.incomingBlinkCount + 1 });
+  }
+
+  /** A blink was requested that no friends screen has shown yet. */
+  get incomingBlinkPending(): boolean {
+    return this.state.incomingBlinkCount > this.blinkShown;
+  }
+
+  /**
+   * Marks the blinks requested up to the count `upTo` as shown; true when one of them had not
+   * been, so that the one screen that shows a request blinks and later openings do not.
+   */
+  takeIncomingBlink(upTo = this.state.incomingBlinkCount): boolean {
+    const pending = upTo > this.blinkShown;
+    this.blinkShown = Math.max(this.blinkShown, upTo);
+    return pending;
   }
 
   /** The server's sign-in methods; a failed load keeps those loaded before. */

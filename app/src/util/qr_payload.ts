@@ -9,6 +9,14 @@ const scheme = 'zumvel:';
 const codePattern = /^[A-Za-z0-9]{4,16}$/;
 
 /**
+ * Whether a typed or scanned code has the form of an invite code. Checked before any request, so
+ * that what the user types never chooses which endpoint a code is sent to.
+ */
+export function isInviteCode(code: string): boolean {
+  return codePattern.test(code);
+}
+
+/**
  * The text inside every invite QR code: "zumvel:{kind}:{CODE}". It is written in one form only,
  * and read leniently as to letter case and surrounding white space, since scanners differ.
  */
