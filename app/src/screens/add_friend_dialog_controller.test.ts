@@ -5,11 +5,11 @@ import {
   friendSearchDelayMs,
 } from '@/screens/add_friend_dialog_controller';
 import { appFor, type Person, signUp } from '@/screens/testing/social_fixture';
-import { type ReferenceServer, startReferenceServer } from '@/state/testing/reference_server';
+import { ReferenceServer } from '@/testing/reference_server';
 
 let server: ReferenceServer;
 beforeAll(async () => {
-  server = await startReferenceServer();
+  server = await ReferenceServer.start();
 }, 30_000);
 afterAll(async () => {
   await server?.close();
@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 async function pair(): Promise<[Person, Person]> {
-  const [ann, ben] = await Promise.all(['Ann', 'Ben'].map((name) => signUp(server.base, name)));
+  const [ann, ben] = await Promise.all(['Ann', 'Ben'].map((name) => signUp(server.baseUrl, name)));
   people.push(ann!, ben!);
   return [ann!, ben!];
 }

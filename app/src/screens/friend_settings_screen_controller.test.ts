@@ -1,11 +1,11 @@
 import { FriendSettingsController } from '@/screens/friend_settings_screen_controller';
 import { ScriptedNavigator } from '@/screens/testing/scripted_navigator';
 import { appFor, type Person, signUp } from '@/screens/testing/social_fixture';
-import { type ReferenceServer, startReferenceServer } from '@/state/testing/reference_server';
+import { ReferenceServer } from '@/testing/reference_server';
 
 let server: ReferenceServer;
 beforeAll(async () => {
-  server = await startReferenceServer();
+  server = await ReferenceServer.start();
 }, 30_000);
 afterAll(async () => {
   await server?.close();
@@ -20,7 +20,7 @@ afterEach(() => {
 
 /** Ann and Ben as friends, with what Ann shares with Ben set as given. */
 async function friends(shareHistory = false): Promise<[Person, Person]> {
-  const [ann, ben] = await Promise.all(['Ann', 'Ben'].map((name) => signUp(server.base, name)));
+  const [ann, ben] = await Promise.all(['Ann', 'Ben'].map((name) => signUp(server.baseUrl, name)));
   people.push(ann!, ben!);
   await ann!.api.requestByDisplayName(ben!.name);
   await ben!.api.acceptFriend(ann!.id);

@@ -9,11 +9,11 @@ import {
 import { resetMapFocusForTests, takeMapFocusRequest } from '@/screens/map_focus';
 import { ScriptedNavigator } from '@/screens/testing/scripted_navigator';
 import { appFor, type Person, signUp } from '@/screens/testing/social_fixture';
-import { type ReferenceServer, startReferenceServer } from '@/state/testing/reference_server';
+import { ReferenceServer } from '@/testing/reference_server';
 
 let server: ReferenceServer;
 beforeAll(async () => {
-  server = await startReferenceServer();
+  server = await ReferenceServer.start();
 }, 30_000);
 afterAll(async () => {
   await server?.close();
@@ -29,7 +29,7 @@ afterEach(() => {
 
 async function trio(): Promise<[Person, Person, Person]> {
   const [ann, ben, cid] = await Promise.all(
-    ['Ann', 'Ben', 'Cid'].map((name) => signUp(server.base, name)),
+    ['Ann', 'Ben', 'Cid'].map((name) => signUp(server.baseUrl, name)),
   );
   people.push(ann!, ben!, cid!);
   return [ann!, ben!, cid!];
