@@ -26,7 +26,6 @@ import {
 } from '@/screens/app_context';
 import { DialogFrame, TextButton } from '@/screens/dialogs';
 import { SectionHeader } from '@/screens/flow_row';
-import { comingSoonFlows } from '@/screens/friends_flows';
 import {
   adminTitle,
   type FriendsRow,
@@ -45,6 +44,7 @@ import {
 import type { Navigator } from '@/screens/navigation';
 import { RefreshAction } from '@/screens/refresh_action';
 import { RowIconAction, RowTextAction } from '@/screens/row_actions';
+import { appFriendsFlows } from '@/screens/social_flows';
 import { minTouchTarget } from '@/screens/theme';
 import { useScreenController } from '@/screens/use_screen_controller';
 import { localFromEpochMs } from '@/time/utc_local';
@@ -98,11 +98,13 @@ function JoinGroupDialog({ finish }: { readonly finish: (answer: JoinAnswer | nu
 }
 
 function createController(services: AppServices, navigator: Navigator) {
-  return new FriendsScreenController({
+  let controller: FriendsScreenController | null = null;
+  const isShown = () => controller !== null && !controller.isDisposed;
+  controller = new FriendsScreenController({
     appState: services.appState,
     navigator,
     messages: services,
-    flows: comingSoonFlows(services),
+    flows: appFriendsFlows(services, navigator, isShown),
     ui: {
       addFriend: () => showAddFriendDialog(services),
       joinGroupCode: () =>
@@ -112,6 +114,7 @@ function createController(services: AppServices, navigator: Navigator) {
         ),
     },
   });
+  return controller;
 }
 
 /** A group's name, then its admin in smaller grey type; cut with an ellipsis as one line. */
