@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useTheme } from '@/screens/app_context';
-import { Glyph, Icons } from '@/screens/glyph';
+import { Icon, type IconName } from '@/screens/icon';
 import { disabledOpacity, minTouchTarget } from '@/screens/theme';
 
 /** Icons above this size get a tight 4-unit padding instead of the default. */
@@ -20,7 +20,7 @@ export function RowIconAction({
   size = 24,
   testID,
 }: {
-  readonly icon: string;
+  readonly icon: IconName;
   readonly tooltip: string;
   readonly action: (() => void) | null;
   readonly size?: number;
@@ -41,7 +41,7 @@ export function RowIconAction({
         enabled ? null : styles.disabled,
       ]}
     >
-      <Glyph icon={icon} size={size} />
+      <Icon name={icon} size={size} />
     </Pressable>
   );
 }
@@ -73,7 +73,7 @@ export function RowOutlinedIconAction({
         enabled ? null : styles.disabled,
       ]}
     >
-      <Glyph icon={Icons.pencil} size={22} color={theme.primary} />
+      <Icon name="edit" size={22} color={theme.primary} />
     </Pressable>
   );
 }
@@ -87,7 +87,7 @@ export function RowTextAction({
 }: {
   readonly label: string;
   readonly action: (() => void) | null;
-  readonly icon?: string;
+  readonly icon?: IconName;
   readonly testID?: string;
 }) {
   const theme = useTheme();
@@ -106,7 +106,7 @@ export function RowTextAction({
         enabled ? null : styles.disabled,
       ]}
     >
-      {icon === undefined ? null : <Glyph icon={icon} size={22} color={theme.primary} />}
+      {icon === undefined ? null : <Icon name={icon} size={22} color={theme.primary} />}
       <Text style={[styles.rowTextLabel, { color: theme.primary }]}>{label}</Text>
     </Pressable>
   );
