@@ -268,6 +268,24 @@ describe('token renewal', () => {
     expect(server.received.map((r) => r.url)).toEqual(['/api/v1/me', '/api/v1/me']);
   });
 
+  it('renews again with the refresh token the other process stored after its access token', async () => {
+    const rotation = new TokenRotation();
+    // The other process renewed: its access token reached the store and has expired since, while
+    // its refresh token is only now being written.
+    rotation.expireAccess();
+    rotation.refresh = 'r-other';
+    const { server } = await rotatingServer(rotation);
+    const { api, tokens, clock } = rig(server.baseUrl);
+    await tokens.save('a-other', 'r1');
+    const store = new NodeSecureStore(join(dir, 'secure.json'));
+    let written: Promise<void> = Promise.resolve();
+    rotation.afterRefusal = () => (written = store.set('zv_refresh', 'r-other'));
+    expect(await running(clock, api._send('GET', '/me'))).toMatchObject({ auth: 'Bearer a2' });
+    await written;
+    expect(rotation.accepted).toBe(1);
+    expect([await tokens.access(), await tokens.refresh()]).toEqual(['a2', 'r2']);
+  });
+
   it('passes a refused renewal on and keeps both tokens', async () => {
     const rotation = new TokenRotation();
     rotation.refresh = 'revoked-on-the-server';

@@ -192,7 +192,7 @@ export class RequestCore {
    * Renews the tokens after `failedToken` was refused, unless someone (another request, or the
    * other process) already did. Never deletes a token: a refused renewal is only reported.
    */
-  async _refresh(failedToken: string): Promise<void> {
+  async _refresh(failedToken: string, retried = false): Promise<void> {
     const stored = await this.tokens.access();
     if (stored !== null && stored !== failedToken) return;
     const refresh = await this.tokens.refresh();
@@ -201,27 +201,44 @@ export class RequestCore {
     try {
       answer = await this._send('POST', '/auth/refresh', false, { refresh_token: refresh });
     } catch (error) {
-      if (error instanceof ApiException && (await this.renewedElsewhere(failedToken, error))) {
-        return;
-      }
+      if (!(error instanceof ApiException)) throw error;
+      const elsewhere = await this.renewedElsewhere(failedToken, refresh, error);
+      if (elsewhere === 'access') return;
+      // The other process's renewal stored its access token before this one expired and its
+      // refresh token only now: renew once more with that one.
+      if (elsewhere === 'refresh' && !retried) return this._refresh(failedToken, true);
       throw error;
     }
     await this._saveTokens(answer);
   }
 
-  private async renewedElsewhere(failedToken: string, refusal: ApiException): Promise<boolean> {
-    const renewed = (token: string | null) => token !== null && token !== failedToken;
-    let stored = await this.tokens.access();
-    if (renewed(stored)) return true;
+  /**
+   * After a refused renewal, waits for the other process's renewal to reach the store: 'access'
+   * when a new access token arrived, 'refresh' when only a new refresh token did, else null.
+   */
+  private async renewedElsewhere(
+    failedToken: string,
+    usedRefresh: string,
+    refusal: ApiException,
+  ): Promise<'access' | 'refresh' | null> {
+    const seen = async (): Promise<'access' | 'refresh' | null> => {
+      const access = await this.tokens.access();
+      if (access === null) return null;
+      if (access !== failedToken) return 'access';
+      const refresh = await this.tokens.refresh();
+      return refresh !== null && refresh !== usedRefresh ? 'refresh' : null;
+    };
+    let outcome = await seen();
+    if (outcome !== null) return outcome;
     // Only a refused token can mean a race lost to a renewal still on its way to the store.
-    if (refusal.status < 400 || refusal.status >= 500) return false;
-    for (let waited = 0; waited < renewalRaceWaitMs && stored !== null;) {
+    if (refusal.status < 400 || refusal.status >= 500) return null;
+    for (let waited = 0; waited < renewalRaceWaitMs; waited += renewalRacePollMs) {
       await delay(this.clock, renewalRacePollMs);
-      waited += renewalRacePollMs;
-      stored = await this.tokens.access();
-      if (renewed(stored)) return true;
+      if ((await this.tokens.access()) === null) return null;
+      outcome = await seen();
+      if (outcome !== null) return outcome;
     }
-    return false;
+    return null;
   }
 
   /** The raw body of an authenticated GET (pictures). Transport failures reach the caller as they are. */
