@@ -289,18 +289,26 @@ export class TrackingServiceContext {
    * trips named their account). Another account's open trip is ended where its points end and
    * left in the queue for that account, so that it neither continues as this user's trip nor
    * stays open on the server for good.
+   *
+   * The open trip lives in two stores, and a run may be ended between writing one and the other:
+   * a trip whose end is queued is over, and a trip with queued points but no stored entry is one
+   * whose start was cut short.
    */
   private async restoreOpenTrip(): Promise<void> {
-    const openTrip = this.settings.activeTrip;
-    if (openTrip === null) return;
+    let openTrip = this.settings.activeTrip;
+    if (openTrip !== null && (await this.queue.hasEnd(openTrip))) {
+      await this.settings.clearActiveTrip();
+      openTrip = null;
+    }
+    if (openTrip === null) {
+      const unstored = await this.queue.newestOpenTrip();
+      if (unstored !== null) await this.reopen(unstored, []);
+      return;
+    }
     const owner = this.settings.activeTripAccount;
     const recent = this.settings.tripRecent;
     if (owner === null || owner === this.account) {
-      this.detector.restore(openTrip, this.now, recent);
-      this.mode = 'moving';
-      if (owner === null && this.account !== null) {
-        await this.settings.setActiveTrip(openTrip, this.account);
-      }
+      await this.reopen(openTrip, recent);
       return;
     }
     const known = [await this.queue.lastPointT(openTrip), recent[recent.length - 1]?.t ?? null];
@@ -308,6 +316,19 @@ export class TrackingServiceContext {
     await this.queue.markEnded(openTrip, lastT.length > 0 ? Math.max(...lastT) : this.now, owner);
     await this.settings.clearActiveTrip();
     await this.log.write(`行程結束 id=${openTrip} 原因：帳號已登出`);
+  }
+
+  /** Goes on with `trip` as this run's; without stored recent points, from its queued ones. */
+  private async reopen(trip: string, recent: readonly GeoPoint[]): Promise<void> {
+    const points =
+      recent.length > 0 ? recent : await this.queue.latest(trip, this.detector.recentTripMs);
+    this.detector.restore(trip, this.now, points);
+    this.mode = 'moving';
+    const settings = this.settings;
+    if (settings.activeTrip !== trip || settings.activeTripAccount !== this.account) {
+      await settings.setActiveTrip(trip, this.account);
+    }
+    if (recent.length === 0) await this.saveTripRecent();
   }
 
   /** Chooses idle fixes or the live stream from the detector's state. Runs one at a time. */
