@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 
 import { queueDatabaseName } from '@/location/point_queue';
 import { fixesEvery } from '@/location/testing/fixes';
-import { TrackingService } from '@/location/tracking_control';
-import { ServiceLine } from '@/location/tracking_service';
+import { TrackingService } from '@/location/tracking_service_control';
+import { ServiceLine } from '@/location/tracking_service_process';
 import { ReferenceServer } from '@/testing/reference_server';
 
 import { RecordingProxy } from './recording_proxy';

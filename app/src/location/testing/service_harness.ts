@@ -12,7 +12,7 @@ import {
   onStart,
   type TrackingServiceContext,
   type TrackingServicePorts,
-} from '@/location/tracking_service';
+} from '@/location/tracking_service_process';
 import type { HttpTransport } from '@/platform/http_transport';
 import { ChannelName, DeviceMethod } from '@/platform/method_channel';
 import { SettableDeviceLocales } from '@/platform/node/device_locales';

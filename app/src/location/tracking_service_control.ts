@@ -9,7 +9,7 @@ import type { SqlDatabases } from '@/platform/sql_database';
 import { LocalSettings } from './local_settings';
 import { PointQueue } from './point_queue';
 import { TrackingCopy } from './tracking_copy';
-import { ServiceCommand } from './tracking_service';
+import { ServiceCommand } from './tracking_service_process';
 
 /** What the app side needs to reach the service: the host and the location prerequisites. */
 export interface TrackingControlPorts {

@@ -8,7 +8,7 @@ import type { GeoPoint } from '@/api/models';
 import { queueDatabaseName } from '@/location/point_queue';
 import { fixesEvery } from '@/location/testing/fixes';
 import { TestDevice, TestServiceInstance } from '@/location/testing/service_harness';
-import { onStart, ServiceCommand, ServiceLine } from '@/location/tracking_service';
+import { onStart, ServiceCommand, ServiceLine } from '@/location/tracking_service_process';
 import { DeviceMethod } from '@/platform/method_channel';
 import { NodeSecureStore } from '@/platform/node/secure_store';
 import { ReferenceServer } from '@/testing/reference_server';
