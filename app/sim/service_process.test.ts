@@ -89,7 +89,7 @@ describe('the tracking service in its own process', () => {
     dir = mkdtempSync(join(tmpdir(), 'nuvora-e2e-'));
   }, 30_000);
   afterAll(async () => {
-    TrackingService._reset();
+    TrackingService.resetForTests();
     await proxy.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });

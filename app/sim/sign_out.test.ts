@@ -123,7 +123,7 @@ describe('signing out on a simulated phone', () => {
       if (state.me !== null) await state.logout();
       state.dispose();
     }
-    TrackingService._reset();
+    TrackingService.resetForTests();
   });
   afterAll(async () => {
     await proxy.close();

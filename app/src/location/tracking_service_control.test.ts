@@ -39,7 +39,7 @@ describe('TrackingService', () => {
     });
   });
   afterEach(() => {
-    TrackingService._reset();
+    TrackingService.resetForTests();
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -25,7 +25,8 @@ import { DiagLog } from './diag_log';
 import { diagCancelReason, diagEndReason } from './diag_text';
 import { LocalSettings } from './local_settings';
 import { PointQueue } from './point_queue';
-import { TrackingCopy, type TrackingMode } from './tracking_copy';
+import { TrackingCopy } from './tracking_copy';
+import { ServiceCommand, stateMessage, type TrackingMode } from './tracking_service_protocol';
 import {
   TripCandidateCancelled,
   TripCandidateStarted,
@@ -35,15 +36,6 @@ import {
   TripStarted,
 } from './trip_detector';
 import { thinByInterval } from './trip_geometry';
-
-/** The commands the app sends the service, and the one message the service sends back. */
-export const ServiceCommand = {
-  stop: 'stop',
-  reload: 'reload',
-  ping: 'ping',
-  check: 'check',
-} as const;
-export const stateMessage = 'state';
 
 /** The service's own diagnostic lines. */
 export const ServiceLine = {
@@ -333,12 +325,12 @@ export class TrackingServiceContext {
 
   /** Chooses idle fixes or the live stream from the detector's state. Runs one at a time. */
   restartSampling(): Promise<void> {
-    const run = this.sampling.then(() => this._restartSampling());
+    const run = this.sampling.then(() => this.chooseSampling());
     this.sampling = run.catch(() => undefined);
     return run;
   }
 
-  private async _restartSampling(): Promise<void> {
+  private async chooseSampling(): Promise<void> {
     await this.cancelSampling();
     if (this.stopping) return;
     if (this.detector.state === 'idle') {
@@ -556,7 +548,7 @@ export class TrackingServiceContext {
    */
   flushTrips(): Promise<void> {
     if (this.flushing === null) {
-      this.flushing = this._flushTrips().finally(() => {
+      this.flushing = this.flushQueue().finally(() => {
         this.flushing = null;
       });
       return this.flushing;
@@ -570,7 +562,7 @@ export class TrackingServiceContext {
     return this.flushAgain;
   }
 
-  private async _flushTrips(): Promise<void> {
+  private async flushQueue(): Promise<void> {
     const { queue } = this;
     try {
       if (!(await this.signedIn())) {

@@ -3,7 +3,7 @@ import type { AuthProviders, EffectiveSettings, Me } from '@/api/models';
 import type { AvatarStore } from '@/avatars/avatar_store';
 import type { LocalSettings } from '@/location/local_settings';
 import type { TrackingService } from '@/location/tracking_service_control';
-import { stateMessage } from '@/location/tracking_service_process';
+import { stateMessage } from '@/location/tracking_service_protocol';
 import { type LineLogin, LinePlatformError } from '@/platform/line_login';
 import type { ServiceHost } from '@/platform/service_host';
 import { Observable } from '@/state/observable';

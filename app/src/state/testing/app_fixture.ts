@@ -6,7 +6,7 @@ import { ApiClient } from '@/api/api_client';
 import { TokenStore } from '@/api/token_store';
 import { LocalSettings } from '@/location/local_settings';
 import type { TrackingStartRefusal } from '@/location/tracking_service_control';
-import { stateMessage } from '@/location/tracking_service_process';
+import { stateMessage } from '@/location/tracking_service_protocol';
 import { createHttpTransport } from '@/platform/node/http_transport';
 import { ManualClock } from '@/platform/node/manual_clock';
 import { NodePreferenceStore } from '@/platform/node/preference_store';
