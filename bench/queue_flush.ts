@@ -11,7 +11,7 @@ import { until } from '@/api/testing/wait';
 import { TokenStore } from '@/api/token_store';
 import { LocalSettings } from '@/location/local_settings';
 import { PointQueue } from '@/location/point_queue';
-import { ServiceCommand, stateMessage } from '@/location/tracking_service';
+import { ServiceCommand, stateMessage } from '@/location/tracking_service_protocol';
 import { createHttpTransport } from '@/platform/node/http_transport';
 import { NodeSecureStore } from '@/platform/node/secure_store';
 import { nodeSqlDatabases } from '@/platform/node/sql_database';

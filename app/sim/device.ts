@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import type { TrackingServicePorts } from '@/location/tracking_service';
+import type { TrackingServicePorts } from '@/location/tracking_service_process';
 import type { Clock } from '@/platform/clock';
 import { ChannelName, DeviceMethod } from '@/platform/method_channel';
 import { SettableDeviceLocales } from '@/platform/node/device_locales';

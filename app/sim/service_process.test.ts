@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 
 import { queueDatabaseName } from '@/location/point_queue';
 import { fixesEvery } from '@/location/testing/fixes';
-import { TrackingService } from '@/location/tracking_control';
-import { ServiceLine } from '@/location/tracking_service';
+import { TrackingService } from '@/location/tracking_service_control';
+import { ServiceLine } from '@/location/tracking_service_process';
 import { ReferenceServer } from '@/testing/reference_server';
 
 import { RecordingProxy } from './recording_proxy';
@@ -89,7 +89,7 @@ describe('the tracking service in its own process', () => {
     dir = mkdtempSync(join(tmpdir(), 'nuvora-e2e-'));
   }, 30_000);
   afterAll(async () => {
-    TrackingService._reset();
+    TrackingService.resetForTests();
     await proxy.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
@@ -104,6 +104,10 @@ describe('the tracking service in its own process', () => {
       speed: 60,
     });
     await phone.api.register('killed', 'correct horse battery', 'Killed');
+    // At 60x a restart that takes a few seconds on a busy machine is minutes of device time;
+    // the end window is widened so that such an outage does not end the trip by its gap, as a
+    // restart within seconds does not on a phone.
+    await server.setSettings({ trip_end_window_sec: 600 });
     await phone.preferences.setBool('zv_service_clean_stop', true);
     await TrackingService.initialize(phone.controlPorts());
     expect(await TrackingService.start()).toBeNull();
@@ -113,13 +117,13 @@ describe('the tracking service in its own process', () => {
 
     // Each run is killed only after it has logged its start: on a loaded machine a kill within
     // the process's start-up would leave a run that never wrote its line.
-    const startLines = () => {
-      const text = existsSync(phone.diagPath) ? readFileSync(phone.diagPath, 'utf8') : '';
-      return text.split('\n').filter((line) => {
-        const message = line.slice(20);
-        return message === ServiceLine.started || message === ServiceLine.restarted;
-      }).length;
-    };
+    const messages = () =>
+      (existsSync(phone.diagPath) ? readFileSync(phone.diagPath, 'utf8') : '')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => line.slice(20));
+    const startLines = () =>
+      messages().filter((m) => m === ServiceLine.started || m === ServiceLine.restarted).length;
     const seed = Date.now() % 100_000;
     const next = random(seed);
     for (let kill = 0; kill < 10; kill++) {
@@ -131,14 +135,15 @@ describe('the tracking service in its own process', () => {
       if (phone.preferences.getString('active_trip') !== null) killedDuringTrip++;
       await phone.host.start();
     }
-    await waitFor(() => phone.clock.now() > phone.geolocation.firstPassEnd + 60_000, 120_000);
+    // The last run must have started before "stop": one that reads tracking as off at its start
+    // stops without taking the trip up again.
+    await waitFor(() => startLines() === 11, 30_000);
+    // The trip ends by itself an end window into the final stay; "stop" comes once it is uploaded.
+    await waitFor(() => messages().some((m) => m.startsWith('上傳完成')), 120_000);
     await TrackingService.stop();
     await phone.host.exited();
 
-    const lines = readFileSync(phone.diagPath, 'utf8')
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => line.slice(20));
+    const lines = messages();
     const context = `seed ${seed}, service output: ${phone.output.join('\n')}`;
     expect([context, lines[0]]).toEqual([context, ServiceLine.started]);
     expect(lines.filter((l) => l === ServiceLine.restarted)).toHaveLength(10);

@@ -1,6 +1,6 @@
 // The tracking service's process on a simulated phone: node --import tsx service_process.ts DIR
 // It is started by the Node service host and talks to the app side over the IPC channel.
-import { onStart } from '@/location/tracking_service';
+import { onStart } from '@/location/tracking_service_process';
 import { nodeServiceInstance } from '@/platform/node/service_host';
 
 import { DeviceFiles, servicePorts } from './device';

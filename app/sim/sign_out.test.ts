@@ -8,8 +8,8 @@ import Database from 'better-sqlite3';
 import { LocalSettings } from '@/location/local_settings';
 import { queueDatabaseName } from '@/location/point_queue';
 import { fixesEvery } from '@/location/testing/fixes';
-import { TrackingService } from '@/location/tracking_control';
-import { heldBackLine, ServiceLine } from '@/location/tracking_service';
+import { TrackingService } from '@/location/tracking_service_control';
+import { heldBackLine, ServiceLine } from '@/location/tracking_service_process';
 import { ScriptedLineLogin } from '@/platform/node/line_login';
 import { AppState } from '@/state/app_state';
 import { ReferenceServer } from '@/testing/reference_server';
@@ -123,7 +123,7 @@ describe('signing out on a simulated phone', () => {
       if (state.me !== null) await state.logout();
       state.dispose();
     }
-    TrackingService._reset();
+    TrackingService.resetForTests();
   });
   afterAll(async () => {
     await proxy.close();

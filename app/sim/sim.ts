@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
 import { errorText } from '@/api/request_core';
-import { TrackingService } from '@/location/tracking_control';
+import { TrackingService } from '@/location/tracking_service_control';
 
 import { apiBaseFrom, SimulatedPhone } from './simulated_phone';
 

@@ -5,7 +5,7 @@ import { ApiClient } from '@/api/api_client';
 import { TokenStore } from '@/api/token_store';
 import { diagFileName, diagPrevFileName } from '@/location/diag_log';
 import { LocalSettings } from '@/location/local_settings';
-import type { TrackingControlPorts } from '@/location/tracking_control';
+import type { TrackingControlPorts } from '@/location/tracking_service_control';
 import type { Clock } from '@/platform/clock';
 import { SettableDeviceLocales } from '@/platform/node/device_locales';
 import { NodeFileStore } from '@/platform/node/file_store';

@@ -115,10 +115,14 @@ export class LocalSettings {
     return this.preferences.getInt(PrefKey.activeTripAccount);
   }
 
+  /**
+   * The account goes first: a process ended between the two writes then leaves no open trip that
+   * a run of another account would take for one stored before accounts were.
+   */
   async setActiveTrip(id: string, account: number | null): Promise<void> {
-    await this.preferences.setString(PrefKey.activeTrip, id);
     if (account === null) await this.preferences.remove(PrefKey.activeTripAccount);
     else await this.preferences.setInt(PrefKey.activeTripAccount, account);
+    await this.preferences.setString(PrefKey.activeTrip, id);
   }
 
   /** Forgets the open trip, its account and its recent points. */

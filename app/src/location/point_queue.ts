@@ -120,6 +120,35 @@ export class PointQueue {
     return typeof m === 'number' ? m : null;
   }
 
+  /** Whether an end is recorded for the trip, whoever's it is. */
+  async hasEnd(trip: string): Promise<boolean> {
+    const rows = await (await this.db()).query('SELECT 1 FROM ends WHERE trip = ?', [trip]);
+    return rows.length > 0;
+  }
+
+  /** This account's trip with queued points and no end whose newest point is newest; null if none. */
+  async newestOpenTrip(): Promise<string | null> {
+    const rows = await (
+      await this.db()
+    ).query(
+      'SELECT trip FROM q WHERE account IS ? AND trip NOT IN (SELECT trip FROM ends) GROUP BY trip ORDER BY MAX(t) DESC LIMIT 1',
+      [this.account],
+    );
+    const trip = rows[0]?.['trip'];
+    return typeof trip === 'string' ? trip : null;
+  }
+
+  /** The trip's points from `spanMs` before its newest one on, in time order. */
+  async latest(trip: string, spanMs: number): Promise<GeoPoint[]> {
+    const rows = await (
+      await this.db()
+    ).query(
+      'SELECT * FROM q WHERE trip = ? AND account IS ? AND t >= (SELECT MAX(t) FROM q WHERE trip = ? AND account IS ?) - ? ORDER BY t ASC',
+      [trip, this.account, trip, this.account, spanMs],
+    );
+    return rows.map(pointFromRow);
+  }
+
   /** The trip's oldest points in time order, at most `limit`. */
   async peek(trip: string, limit: number): Promise<GeoPoint[]> {
     const rows = await (

@@ -2,10 +2,9 @@ import { appLanguageKey, LanguagePreference, LocaleController } from '@/l10n/loc
 import type { DeviceLocales } from '@/platform/device_locales';
 import type { PreferenceStore } from '@/platform/preference_store';
 
-export type TrackingLanguage = 'en' | 'zh';
+import type { TrackingMode } from './tracking_service_protocol';
 
-/** What the service reports to the app and shows in its notification. */
-export type TrackingMode = 'idle' | 'moving';
+export type TrackingLanguage = 'en' | 'zh';
 
 const notificationTexts: Readonly<
   Record<TrackingLanguage, Readonly<Record<TrackingMode, string>>>

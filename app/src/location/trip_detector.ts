@@ -157,6 +157,11 @@ export class TripDetector {
     return this.tripBuffer.slice();
   }
 
+  /** How far back from its newest point the open trip's recent points reach. */
+  get recentTripMs(): number {
+    return 2 * this.endWindowMs;
+  }
+
   onPoint(point: GeoPoint): TripEvent[] {
     switch (this.state) {
       case 'idle':
@@ -306,7 +311,7 @@ export class TripDetector {
   private _moving(point: GeoPoint): TripEvent[] {
     this.tripBuffer.push(point);
     this.lastPointT = point.t;
-    const keepMs = 2 * this.endWindowMs;
+    const keepMs = this.recentTripMs;
     let drop = 0;
     while (drop < this.tripBuffer.length && point.t - this.tripBuffer[drop]!.t > keepMs) drop++;
     if (drop > 0) this.tripBuffer.splice(0, drop);

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { ApiException } from '@/api/api_client';
 import { autoAdvance } from '@/api/testing/wait';
 import { PrefKey } from '@/location/local_settings';
-import { TrackingStartRefusal } from '@/location/tracking_control';
+import { TrackingStartRefusal } from '@/location/tracking_service_control';
 import { ScriptedLineLogin } from '@/platform/node/line_login';
 import { AppState, type AvatarCache } from '@/state/app_state';
 import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';

@@ -9,6 +9,8 @@ export interface Worker {
   /** Resolves with everything the child printed once it exited with 0. */
   readonly finished: Promise<string>;
   go(): void;
+  /** Ends the child as the system would, without letting it clean up. */
+  kill(): void;
 }
 
 /** Runs a TypeScript file of this app in a child Node process with the app's path alias. */
@@ -29,5 +31,10 @@ export function startWorker(script: string, args: readonly string[]): Worker {
     );
   });
   const ready = new Promise<void>((done) => child.stdout.once('data', () => done()));
-  return { ready, finished, go: () => child.stdin.write('go\n') };
+  return {
+    ready,
+    finished,
+    go: () => child.stdin.write('go\n'),
+    kill: () => child.kill('SIGKILL'),
+  };
 }

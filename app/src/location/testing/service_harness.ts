@@ -12,7 +12,7 @@ import {
   onStart,
   type TrackingServiceContext,
   type TrackingServicePorts,
-} from '@/location/tracking_service';
+} from '@/location/tracking_service_process';
 import type { HttpTransport } from '@/platform/http_transport';
 import { ChannelName, DeviceMethod } from '@/platform/method_channel';
 import { SettableDeviceLocales } from '@/platform/node/device_locales';
@@ -132,6 +132,7 @@ export class TestDevice {
     readonly geolocation: TraceGeolocation,
     readonly preferences: NodePreferenceStore,
     readonly baseUrl: string,
+    private readonly trace: { points: readonly GeoPoint[]; options: TestDeviceOptions },
   ) {
     this.channel = new ScriptedMethodChannel(ChannelName.device);
     this.files = new NodeFileStore(join(dir, 'databases'));
@@ -155,15 +156,41 @@ export class TestDevice {
     points: readonly GeoPoint[],
     options: TestDeviceOptions = {},
   ): Promise<TestDevice> {
-    const dir = mkdtempSync(join(tmpdir(), 'nuvora-device-'));
+    return TestDevice.inDirectory(mkdtempSync(join(tmpdir(), 'nuvora-device-')), baseUrl, {
+      points,
+      options,
+    });
+  }
+
+  private static async inDirectory(
+    dir: string,
+    baseUrl: string,
+    trace: { points: readonly GeoPoint[]; options: TestDeviceOptions },
+  ): Promise<TestDevice> {
+    const { points, options } = trace;
     const clock = new ManualClock(options.clockStart ?? options.startAt ?? points[0]?.t);
     const geolocation = new TraceGeolocation(points, clock, options);
     const preferences = await NodePreferenceStore.open(join(dir, 'prefs.json'));
-    const device = new TestDevice(dir, clock, geolocation, preferences, baseUrl);
+    const device = new TestDevice(dir, clock, geolocation, preferences, baseUrl, trace);
     if (options.elapsedRealtimeMs !== undefined) {
       device.channel.answer(DeviceMethod.elapsedRealtimeMs, options.elapsedRealtimeMs);
     }
     return device;
+  }
+
+  /**
+   * The same phone after the system ended the service's process, `downMs` later on the trace:
+   * only what the old run had written to its files is left. The old run's clock never moves
+   * again, so its timers and stream stay silent.
+   */
+  async afterKill(downMs: number): Promise<TestDevice> {
+    await this.quiet();
+    const { options, points } = this.trace;
+    const startAt = options.startAt ?? options.clockStart ?? points[0]?.t;
+    return TestDevice.inDirectory(this.dir, this.baseUrl, {
+      points,
+      options: { ...options, startAt, clockStart: this.clock.now() + downMs },
+    });
   }
 
   get secureStorePath(): string {

@@ -81,4 +81,31 @@ describe('NodePreferenceStore', () => {
     }
     expect([store.getInt('app299'), store.getInt('service0')]).toEqual([299, 0]);
   }, 60_000);
+
+  it('waits for a live writer but takes over from one killed while it held the file', async () => {
+    const store = await NodePreferenceStore.open(path);
+    await store.setInt('n', 0);
+    const stored = () => JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+
+    const live = startWorker('src/api/testing/lock_holder_worker.ts', [path]);
+    try {
+      await live.ready;
+      const waiting = store.setInt('n', 1);
+      await new Promise((done) => setTimeout(done, 300));
+      expect(stored()).toEqual({ n: 0 });
+      live.go();
+      await live.finished;
+      await waiting;
+      expect(stored()).toEqual({ n: 1 });
+    } finally {
+      live.kill();
+    }
+
+    const killed = startWorker('src/api/testing/lock_holder_worker.ts', [path]);
+    await killed.ready;
+    killed.kill();
+    await expect(killed.finished).rejects.toThrow();
+    await store.setInt('n', 2);
+    expect(stored()).toEqual({ n: 2 });
+  }, 30_000);
 });

@@ -14,7 +14,7 @@ import { nodeSqlDatabases } from '@/platform/node/sql_database';
 import type { ServiceInstance } from '@/platform/service_host';
 import { WebServiceHost } from '@/platform/web/service_host';
 
-import { TrackingService } from './tracking_control';
+import { TrackingService } from './tracking_service_control';
 
 describe('TrackingService', () => {
   let dir: string;
@@ -39,7 +39,7 @@ describe('TrackingService', () => {
     });
   });
   afterEach(() => {
-    TrackingService._reset();
+    TrackingService.resetForTests();
     rmSync(dir, { recursive: true, force: true });
   });
 

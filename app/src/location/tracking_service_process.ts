@@ -25,7 +25,8 @@ import { DiagLog } from './diag_log';
 import { diagCancelReason, diagEndReason } from './diag_text';
 import { LocalSettings } from './local_settings';
 import { PointQueue } from './point_queue';
-import { TrackingCopy, type TrackingMode } from './tracking_copy';
+import { TrackingCopy } from './tracking_copy';
+import { ServiceCommand, stateMessage, type TrackingMode } from './tracking_service_protocol';
 import {
   TripCandidateCancelled,
   TripCandidateStarted,
@@ -35,15 +36,6 @@ import {
   TripStarted,
 } from './trip_detector';
 import { thinByInterval } from './trip_geometry';
-
-/** The commands the app sends the service, and the one message the service sends back. */
-export const ServiceCommand = {
-  stop: 'stop',
-  reload: 'reload',
-  ping: 'ping',
-  check: 'check',
-} as const;
-export const stateMessage = 'state';
 
 /** The service's own diagnostic lines. */
 export const ServiceLine = {
@@ -289,18 +281,26 @@ export class TrackingServiceContext {
    * trips named their account). Another account's open trip is ended where its points end and
    * left in the queue for that account, so that it neither continues as this user's trip nor
    * stays open on the server for good.
+   *
+   * The open trip lives in two stores, and a run may be ended between writing one and the other:
+   * a trip whose end is queued is over, and a trip with queued points but no stored entry is one
+   * whose start was cut short.
    */
   private async restoreOpenTrip(): Promise<void> {
-    const openTrip = this.settings.activeTrip;
-    if (openTrip === null) return;
+    let openTrip = this.settings.activeTrip;
+    if (openTrip !== null && (await this.queue.hasEnd(openTrip))) {
+      await this.settings.clearActiveTrip();
+      openTrip = null;
+    }
+    if (openTrip === null) {
+      const unstored = await this.queue.newestOpenTrip();
+      if (unstored !== null) await this.reopen(unstored, []);
+      return;
+    }
     const owner = this.settings.activeTripAccount;
     const recent = this.settings.tripRecent;
     if (owner === null || owner === this.account) {
-      this.detector.restore(openTrip, this.now, recent);
-      this.mode = 'moving';
-      if (owner === null && this.account !== null) {
-        await this.settings.setActiveTrip(openTrip, this.account);
-      }
+      await this.reopen(openTrip, recent);
       return;
     }
     const known = [await this.queue.lastPointT(openTrip), recent[recent.length - 1]?.t ?? null];
@@ -310,14 +310,27 @@ export class TrackingServiceContext {
     await this.log.write(`行程結束 id=${openTrip} 原因：帳號已登出`);
   }
 
+  /** Goes on with `trip` as this run's; without stored recent points, from its queued ones. */
+  private async reopen(trip: string, recent: readonly GeoPoint[]): Promise<void> {
+    const points =
+      recent.length > 0 ? recent : await this.queue.latest(trip, this.detector.recentTripMs);
+    this.detector.restore(trip, this.now, points);
+    this.mode = 'moving';
+    const settings = this.settings;
+    if (settings.activeTrip !== trip || settings.activeTripAccount !== this.account) {
+      await settings.setActiveTrip(trip, this.account);
+    }
+    if (recent.length === 0) await this.saveTripRecent();
+  }
+
   /** Chooses idle fixes or the live stream from the detector's state. Runs one at a time. */
   restartSampling(): Promise<void> {
-    const run = this.sampling.then(() => this._restartSampling());
+    const run = this.sampling.then(() => this.chooseSampling());
     this.sampling = run.catch(() => undefined);
     return run;
   }
 
-  private async _restartSampling(): Promise<void> {
+  private async chooseSampling(): Promise<void> {
     await this.cancelSampling();
     if (this.stopping) return;
     if (this.detector.state === 'idle') {
@@ -535,7 +548,7 @@ export class TrackingServiceContext {
    */
   flushTrips(): Promise<void> {
     if (this.flushing === null) {
-      this.flushing = this._flushTrips().finally(() => {
+      this.flushing = this.flushQueue().finally(() => {
         this.flushing = null;
       });
       return this.flushing;
@@ -549,7 +562,7 @@ export class TrackingServiceContext {
     return this.flushAgain;
   }
 
-  private async _flushTrips(): Promise<void> {
+  private async flushQueue(): Promise<void> {
     const { queue } = this;
     try {
       if (!(await this.signedIn())) {

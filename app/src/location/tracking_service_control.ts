@@ -9,7 +9,7 @@ import type { SqlDatabases } from '@/platform/sql_database';
 import { LocalSettings } from './local_settings';
 import { PointQueue } from './point_queue';
 import { TrackingCopy } from './tracking_copy';
-import { ServiceCommand } from './tracking_service';
+import { ServiceCommand } from './tracking_service_protocol';
 
 /** What the app side needs to reach the service: the host and the location prerequisites. */
 export interface TrackingControlPorts {
@@ -159,7 +159,7 @@ export const TrackingService = {
   },
 
   /** Forgets the ports; for tests only. */
-  _reset(): void {
+  resetForTests(): void {
     ports = null;
     stopping = false;
     deferredStart = null;

@@ -8,7 +8,8 @@ import type { GeoPoint } from '@/api/models';
 import { queueDatabaseName } from '@/location/point_queue';
 import { fixesEvery } from '@/location/testing/fixes';
 import { TestDevice, TestServiceInstance } from '@/location/testing/service_harness';
-import { onStart, ServiceCommand, ServiceLine } from '@/location/tracking_service';
+import { onStart, ServiceLine } from '@/location/tracking_service_process';
+import { ServiceCommand } from '@/location/tracking_service_protocol';
 import { DeviceMethod } from '@/platform/method_channel';
 import { NodeSecureStore } from '@/platform/node/secure_store';
 import { ReferenceServer } from '@/testing/reference_server';
@@ -349,6 +350,78 @@ describe('the tracking service against the reference server', () => {
           .map((t) => [t.user_id, t.end_t, t.ts]),
       ).toEqual([[a, t0, [t0]]]);
     });
+  });
+
+  describe('a run ended by the system while it wrote a trip down', () => {
+    const tripsOf = (user: number) =>
+      serverTrips(server.dbFile)
+        .filter((t) => t.user_id === user)
+        .map((t) => [t.client_id, t.end_t !== null]);
+
+    it.each([
+      ['after queuing the start points, before storing the open trip', []],
+      ["after storing the open trip's account, before its id", ['zv_active_trip_account']],
+    ])(
+      'goes on with the trip when it was ended %s',
+      async (_, kept) => {
+        const phone = await device(drive(60, 600, 400));
+        const user = (await (await phone.signUp(nextUser())).me()).id;
+        const first = await phone.startService();
+        // With the server away the start points stay queued, as they are at that moment.
+        await server.pause();
+        let id: string;
+        try {
+          await phone.runUntil(() => first.context!.mode === 'moving', 600_000, 1000);
+          id = first.context!.detector.tripId!;
+        } finally {
+          await server.resume();
+        }
+        for (const key of ['active_trip', 'zv_active_trip_account', 'active_trip_recent']) {
+          if (!kept.includes(key)) await phone.preferences.remove(key);
+        }
+
+        const again = await phone.afterKill(5000);
+        devices.push(again);
+        const { context } = await again.startService();
+        expect([context!.mode, context!.detector.tripId]).toEqual(['moving', id]);
+        await again.run(1_200_000, 3000);
+        const lines = await again.diagMessages();
+        expect(lines.filter((l) => l.startsWith('行程開始'))).toHaveLength(1);
+        expect(lines.filter((l) => l.startsWith('行程結束'))).toEqual([
+          `行程結束 id=${id} 原因：已停下`,
+        ]);
+        expect(tripsOf(user)).toEqual([[id, true]]);
+      },
+      60_000,
+    );
+
+    it('does not reopen a trip whose end was queued before the open trip was forgotten', async () => {
+      const phone = await device(drive(60, 300, 400));
+      const user = (await (await phone.signUp(nextUser())).me()).id;
+      const first = await phone.startService();
+      await phone.runUntil(() => first.context!.mode === 'moving', 600_000, 1000);
+      const id = first.context!.detector.tripId!;
+      const recent = phone.preferences.getString('active_trip_recent')!;
+      await server.pause();
+      try {
+        await phone.runUntil(() => first.context!.mode === 'idle', 900_000, 3000);
+      } finally {
+        await server.resume();
+      }
+      await phone.preferences.setInt('zv_active_trip_account', user);
+      await phone.preferences.setString('active_trip', id);
+      await phone.preferences.setString('active_trip_recent', recent);
+
+      const again = await phone.afterKill(5000);
+      devices.push(again);
+      const { context, instance } = await again.startService();
+      expect([context!.mode, instance.modes]).toEqual(['idle', ['idle']]);
+      await again.run(120_000, 3000);
+      expect(again.preferences.getString('active_trip')).toBeNull();
+      const ends = (await again.diagMessages()).filter((l) => l.startsWith('行程結束'));
+      expect(ends).toEqual([`行程結束 id=${id} 原因：已停下`]);
+      expect(tripsOf(user)).toEqual([[id, true]]);
+    }, 60_000);
   });
 
   describe('start reasons', () => {
