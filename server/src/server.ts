@@ -6,7 +6,7 @@ import { lineApiVerifier } from './auth/line_api_verifier';
 import { testSecretLineVerifier } from './auth/line_verifier';
 import type { ServerConfig } from './config';
 import { ConfigError, ENVIRONMENT, readConfig } from './config';
-import { SqliteStorage } from './storage/sqlite/sqlite_storage';
+import { loggableDb, openStorage } from './storage/open_storage';
 
 function lineSetup(config: ServerConfig): AppOptions['line'] {
   if (config.lineChannelId === null) return null;
@@ -27,7 +27,9 @@ ${Object.values(ENVIRONMENT)
   .join('\n')}
 LINE sign-in is on when NUVORA_LINE_CHANNEL_ID is set; tokens are then checked with LINE,
 or, when NUVORA_LINE_TEST_SECRET is set, as HS256 tokens signed with that secret (demo only).
---web DIR (or NUVORA_WEB_DIR) serves the web build in DIR at "/".`;
+--web DIR (or NUVORA_WEB_DIR) serves the web build in DIR at "/".
+--db postgres://USER:PASSWORD@HOST:PORT/DATABASE[?schema=NAME] runs on PostgreSQL instead of
+an SQLite file.`;
 
 /** The web build to serve at "/": `--web DIR` or `--web=DIR`, else NUVORA_WEB_DIR; and the rest. */
 function takeWebDir(env: NodeJS.ProcessEnv, argv: readonly string[]): [string | null, string[]] {
@@ -57,7 +59,7 @@ async function main(): Promise<void> {
     console.error(`nuvora server: ${error.message}`);
     process.exit(2);
   }
-  const storage = SqliteStorage.open(config.dbFile, systemClock.now());
+  const storage = await openStorage(config.dbFile, systemClock.now());
   const app = await buildApp({
     storage,
     clock: systemClock,
@@ -91,7 +93,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
   const address = await app.listen({ host: config.host, port: config.port });
-  app.log.info({ db: config.dbFile }, `listening on ${address}/api/v1`);
+  app.log.info({ db: loggableDb(config.dbFile) }, `listening on ${address}/api/v1`);
 }
 
 void main();
