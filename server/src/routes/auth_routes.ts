@@ -77,7 +77,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     { schema: { body: Type.Object({ username: Text, password: Text }), ...tokens } },
     async (request) => {
       const { username, password } = request.body;
-      const wait = limiter.retryAfterSec(username, request.ip);
+      const wait = await limiter.retryAfterSec(username, request.ip);
       if (wait > 0) {
         throw new ApiError(429, 'too_many_requests', 'Too many failed sign-ins; try later.', {
           'retry-after': String(wait),
@@ -88,10 +88,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
       const stored = user?.passwordHash ?? (await decoyHash);
       const matches = await verifyPassword(password, stored);
       if (user === null || user.passwordHash === null || !matches) {
-        limiter.recordFailure(username, request.ip);
+        await limiter.recordFailure(username, request.ip);
         throw invalidCredentials();
       }
-      limiter.recordSuccess(username);
+      await limiter.recordSuccess(username);
       return sessions.open(user.id);
     },
   );

@@ -207,7 +207,8 @@ export async function snapshot(database: TestDatabase): Promise<string> {
       : await database.read("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
   ).map((row) => String(row.name));
   const out: Record<string, string[]> = {};
-  for (const table of tables) {
+  // Counting failed sign-ins is what a refused sign-in is meant to change.
+  for (const table of tables.filter((name) => name !== 'sign_in_failures')) {
     const rows = await database.read(`SELECT * FROM "${table}"`);
     out[table] = rows
       .map((row) =>

@@ -6,6 +6,7 @@ import { PgLocations } from './pg_locations';
 import { PgNotifications } from './pg_notifications';
 import { PgSessions } from './pg_sessions';
 import { PgSettings } from './pg_settings';
+import { PgSignIns } from './pg_sign_ins';
 import { PgSocial } from './pg_social';
 import { PgTrips } from './pg_trips';
 import { PgUsers } from './pg_users';
@@ -45,6 +46,7 @@ export class PgStorage implements Storage {
   readonly locations: PgLocations;
   readonly trips: PgTrips;
   readonly social: PgSocial;
+  readonly signIns: PgSignIns;
 
   private constructor(
     private readonly db: PgDatabase,
@@ -55,6 +57,7 @@ export class PgStorage implements Storage {
     this.locations = new PgLocations(db);
     this.trips = new PgTrips(db);
     this.social = new PgSocial(db, this.locations);
+    this.signIns = new PgSignIns(db);
     this.users = new PgUsers(db, {
       social: this.social,
       sessions: this.sessions,

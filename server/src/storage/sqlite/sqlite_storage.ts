@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import { MIGRATIONS, SQLITE } from '../migrations';
 import type { Storage } from '../storage';
+import { MemorySignIns } from './memory_sign_ins';
 import { OtherWriters } from './other_writers';
 import { SocialGraphCache } from './social_graph_cache';
 import { SqliteLocations } from './sqlite_locations';
@@ -26,6 +27,7 @@ export class SqliteStorage implements Storage {
   readonly locations: SqliteLocations;
   readonly trips: SqliteTrips;
   readonly social: SqliteSocial;
+  readonly signIns = new MemorySignIns();
 
   private constructor(private readonly db: Database.Database) {
     const otherWriters = new OtherWriters(db);
