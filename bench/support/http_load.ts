@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import pg from 'pg';
+
 const root = path.resolve(__dirname, '..', '..');
 
 export interface Answer {
@@ -30,6 +32,40 @@ export interface BenchServer {
   ): Promise<Record<string, unknown>>;
   /** Stops the server and removes its database. */
   stop(): Promise<void>;
+}
+
+/** How the server under test keeps its data and how many processes it runs. */
+export interface Engine {
+  /** Names the figures: "sqlite_1", "postgres_4". */
+  readonly name: string;
+  readonly postgres: boolean;
+  readonly workers: number;
+}
+
+/**
+ * SQLite with one process, and PostgreSQL with one and four when `bin/nuvora bench` has started
+ * a cluster for the run (NUVORA_BENCH_POSTGRES), so that their figures come out side by side.
+ */
+export function engines(): Engine[] {
+  const list: Engine[] = [{ name: 'sqlite_1', postgres: false, workers: 1 }];
+  if (process.env.NUVORA_BENCH_POSTGRES) {
+    list.push({ name: 'postgres_1', postgres: true, workers: 1 });
+    list.push({ name: 'postgres_4', postgres: true, workers: 4 });
+  }
+  return list;
+}
+
+const SQLITE_1 = engines()[0] as Engine;
+let schemaSeq = 0;
+
+async function onPostgres(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.NUVORA_BENCH_POSTGRES });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
 }
 
 function freePort(): Promise<number> {
@@ -81,9 +117,19 @@ function send(
  * Starts the reference server on a free port and a database in a new temp folder named after
  * `tempPrefix`; set-up requests go through `agent`, or Node's global one.
  */
-export async function startServer(tempPrefix: string, agent?: http.Agent): Promise<BenchServer> {
+export async function startServer(
+  tempPrefix: string,
+  agent?: http.Agent,
+  engine: Engine = SQLITE_1,
+): Promise<BenchServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), tempPrefix));
   const port = await freePort();
+  schemaSeq += 1;
+  const schema = `bench_${process.pid}_${schemaSeq}`;
+  const url = new URL(process.env.NUVORA_BENCH_POSTGRES ?? 'postgres://localhost/');
+  url.searchParams.set('schema', schema);
+  const dropSchema = () =>
+    engine.postgres ? onPostgres(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) : Promise.resolve();
   const child = spawn(
     process.execPath,
     [
@@ -91,9 +137,11 @@ export async function startServer(tempPrefix: string, agent?: http.Agent): Promi
       'tsx',
       'server/src/server.ts',
       '--db',
-      path.join(dir, 'server.db'),
+      engine.postgres ? url.toString() : path.join(dir, 'server.db'),
       '--port',
       String(port),
+      '--workers',
+      String(engine.workers),
     ],
     {
       cwd: root,
@@ -123,6 +171,7 @@ export async function startServer(tempPrefix: string, agent?: http.Agent): Promi
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
       fs.rmSync(dir, { recursive: true, force: true });
+      await dropSchema();
     },
   };
   for (let attempt = 0; attempt < 200; attempt += 1) {
@@ -135,6 +184,7 @@ export async function startServer(tempPrefix: string, agent?: http.Agent): Promi
   }
   child.kill();
   fs.rmSync(dir, { recursive: true, force: true });
+  await dropSchema();
   throw new Error('the server did not start');
 }
 
