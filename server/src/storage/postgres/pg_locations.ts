@@ -1,7 +1,6 @@
 import type { GeoPoint } from '@/api/models';
 
 import type { LocationRepository, StoredLocation } from '../locations';
-import type { PointRow } from '../rows';
 import { POINT_COLUMNS, pointValues, toPoint } from '../rows';
 import type { PgDatabase } from './pg_database';
 
@@ -15,7 +14,20 @@ interface PendingLocation {
   reject(error: unknown): void;
 }
 
-type LocationRow = PointRow & { user_id: number; moving: number; received_at: number };
+/** A row as `[user_id, ...POINT_COLUMNS, moving, received_at]`. */
+type LocationTuple = [
+  number,
+  number,
+  number,
+  number,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  number,
+  number,
+];
 
 const UPSERT_TAIL = `ON CONFLICT (user_id) DO UPDATE SET t = excluded.t, lat = excluded.lat,
     lng = excluded.lng, acc = excluded.acc, spd = excluded.spd, hdg = excluded.hdg,
@@ -96,33 +108,41 @@ export class PgLocations implements LocationRepository {
     return (await this.latestOf([userId]))[0] ?? null;
   }
 
+  /**
+   * The rows come as one JSON array: the map asks for hundreds at a time, and one native JSON
+   * parse costs far less than the driver's field-by-field conversion of as many rows.
+   */
   async latestOf(userIds: readonly number[]): Promise<(StoredLocation | null)[]> {
     if (userIds.length === 0) return [];
-    const { rows } = await this.db.query<LocationRow>(
-      `SELECT user_id, ${POINT_COLUMNS}, moving, received_at FROM locations
-       WHERE user_id = ANY($1::bigint[])`,
+    const { rows } = await this.db.query<{ found: LocationTuple[] }>(
+      `SELECT coalesce(json_agg(json_build_array(user_id, ${POINT_COLUMNS}, moving, received_at)),
+                '[]') AS found
+       FROM locations WHERE user_id = ANY($1::bigint[])`,
       [userIds],
     );
-    const byUser = new Map(rows.map((row) => [row.user_id, row]));
+    const byUser = new Map<number, LocationTuple>();
+    for (const tuple of rows[0]?.found ?? []) byUser.set(tuple[0], tuple);
     return userIds.map((id) => {
-      const row = byUser.get(id);
-      return row === undefined ? null : this.stored(row);
+      const tuple = byUser.get(id);
+      return tuple === undefined ? null : this.stored(tuple);
     });
   }
 
-  private stored(row: LocationRow): StoredLocation {
-    const known = this.memo.get(row.user_id);
+  private stored(tuple: LocationTuple): StoredLocation {
+    const [userId, t, lat, lng, acc, spd, hdg, alt, bat, moving, receivedAt] = tuple;
+    const known = this.memo.get(userId);
     if (
       known !== undefined &&
-      known.receivedAt === row.received_at &&
-      known.point.t === row.t &&
-      known.moving === (row.moving === 1)
+      known.receivedAt === receivedAt &&
+      known.point.t === t &&
+      known.moving === (moving === 1)
     ) {
       return known;
     }
-    const stored = { point: toPoint(row), moving: row.moving === 1, receivedAt: row.received_at };
+    const point = toPoint({ t, lat, lng, acc, spd, hdg, alt, bat });
+    const stored = { point, moving: moving === 1, receivedAt };
     if (this.memo.size >= MEMO_LIMIT) this.memo.clear();
-    this.memo.set(row.user_id, stored);
+    this.memo.set(userId, stored);
     return stored;
   }
 
