@@ -133,6 +133,10 @@ export async function startServer(
   const child = spawn(
     process.execPath,
     [
+      // BENCH_SERVER_PROFILE=DIR: the server's processes write CPU profiles there when they end.
+      ...(process.env.BENCH_SERVER_PROFILE
+        ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_SERVER_PROFILE]
+        : []),
       '--import',
       'tsx',
       'server/src/server.ts',
