@@ -1,7 +1,8 @@
 // Tests run in a fixed zone without daylight saving unless a test sets its own.
 process.env.TZ = process.env.TZ || 'Asia/Taipei';
 
-const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+// "@app/" is how the server's modules, which the demo world brings in, name the app.
+const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@app/(.*)$': '<rootDir>/src/$1' };
 
 /** @type {import('jest').Config} */
 module.exports = {

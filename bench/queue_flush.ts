@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiClient } from '@/api/api_client';
+import { until } from '@/api/testing/wait';
 import { TokenStore } from '@/api/token_store';
 import { LocalSettings } from '@/location/local_settings';
 import { PointQueue } from '@/location/point_queue';
@@ -15,8 +16,8 @@ import { createHttpTransport } from '@/platform/node/http_transport';
 import { NodeSecureStore } from '@/platform/node/secure_store';
 import { nodeSqlDatabases } from '@/platform/node/sql_database';
 import { systemClock } from '@/platform/system_clock';
+import { ReferenceServer } from '@/testing/reference_server';
 
-import { ReferenceServer } from '../app/sim/reference_server';
 import { SimulatedPhone } from '../app/sim/simulated_phone';
 
 const POINTS = 100_000;
@@ -26,14 +27,6 @@ async function peakRssMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1]);
   return kb / 1024;
-}
-
-async function until(condition: () => Promise<boolean>, limitMs: number): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 async function main(): Promise<void> {
@@ -61,7 +54,8 @@ async function main(): Promise<void> {
     ).register('bench', 'correct horse battery', 'Bench');
     await (await LocalSettings.load(async () => phone.preferences)).setTrackingEnabled(true);
 
-    const queue = new PointQueue(nodeSqlDatabases, async () => phone.files.databases);
+    // No account is recorded on this phone: the service uploads every unowned row, as it always did.
+    const queue = new PointQueue(nodeSqlDatabases, async () => phone.files.databases, null);
     const t0 = start - 2 * POINTS * 1000;
     const points = Array.from({ length: POINTS }, (_, i) => ({
       t: t0 + i * 1000,
@@ -79,14 +73,18 @@ async function main(): Promise<void> {
     let ready = false;
     phone.host.on(stateMessage, () => (ready = true));
     await phone.host.start();
-    await until(async () => ready, 30_000);
+    await until(() => ready, "the service's first state", { limitMs: 30_000, stepMs: 10 });
     const atStart = await peakRssMb(phone.host.pid!);
     const began = performance.now();
     phone.host.send(ServiceCommand.check);
-    await until(async () => {
-      const log = await readFile(phone.diagPath, 'utf8').catch(() => '');
-      return log.includes(`上傳完成 行程=${TRIP} `);
-    }, 120_000);
+    await until(
+      async () => {
+        const log = await readFile(phone.diagPath, 'utf8').catch(() => '');
+        return log.includes(`上傳完成 行程=${TRIP} `);
+      },
+      'the upload of the whole trip',
+      { limitMs: 120_000, stepMs: 10 },
+    );
     const seconds = (performance.now() - began) / 1000;
     const peak = await peakRssMb(phone.host.pid!);
     phone.host.send(ServiceCommand.stop);

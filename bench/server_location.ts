@@ -54,7 +54,7 @@ const NEXT_REQUEST = `(i, { tokens, mode, workerIndex }) => {
 }`;
 
 async function measure(engine: Engine): Promise<void> {
-  const server = await startServer('nuvora-bench-', undefined, engine);
+  const server = await startServer(undefined, engine);
   try {
     const tokens = await signUpAll(server, users);
     const run = (

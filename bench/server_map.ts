@@ -100,7 +100,7 @@ async function buildWorld(server: BenchServer): Promise<Account> {
 const NEXT_REQUEST = `(i, { token }) => ({ method: 'GET', path: '/api/v1/map/friends', token })`;
 
 async function measure(engine: Engine): Promise<void> {
-  const server = await startServer('nuvora-bench-map-', agent, engine);
+  const server = await startServer(agent, engine);
   try {
     const me = await buildWorld(server);
     const body = JSON.stringify(await server.requestOk('GET', '/map/friends', undefined, me.token));

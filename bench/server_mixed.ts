@@ -213,7 +213,7 @@ function print(name: string, result: KindResult): void {
 }
 
 async function measure(engine: Engine): Promise<void> {
-  const server = await startServer('nuvora-bench-mixed-', undefined, engine);
+  const server = await startServer(undefined, engine);
   try {
     const tokens = await buildWorld(server);
     const results = await drive(server, streams(tokens));

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type DemoSystem, startDemoSystem } from '../app/sim/demo_system';
+import { type DemoSystem, startDemoSystem } from '../demo/demo_system';
 import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
 
 const password = `e2e-${Date.now().toString(36)}`;

@@ -5,10 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  type ReferenceServer,
-  startReferenceServer,
-} from '../app/src/state/testing/reference_server';
+import { ReferenceServer } from '../app/src/testing/reference_server';
 import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
 
 const run = Date.now().toString(36).slice(-6);
@@ -16,7 +13,7 @@ const user = { username: `e2e${run}`, password: 'correct horse', displayName: `E
 const takenName = `Taken ${run}`;
 
 async function registerDirectly(server: ReferenceServer, displayName: string): Promise<void> {
-  const answer = await fetch(`${server.base}/auth/register`, {
+  const answer = await fetch(`${server.baseUrl}/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -56,8 +53,8 @@ describe('the login screen in Chromium', () => {
   before(async () => {
     build = webBuild();
     [server, lineServer] = await Promise.all([
-      startReferenceServer({ webDir: build.dir }),
-      startReferenceServer({ webDir: build.dir, line: true }),
+      ReferenceServer.start({ webDir: build.dir }),
+      ReferenceServer.start({ webDir: build.dir, line: true }),
     ]);
     await registerDirectly(server, takenName);
     browser = await launchBrowser('zh-TW');

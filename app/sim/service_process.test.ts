@@ -9,9 +9,9 @@ import { queueDatabaseName } from '@/location/point_queue';
 import { fixesEvery } from '@/location/testing/fixes';
 import { TrackingService } from '@/location/tracking_control';
 import { ServiceLine } from '@/location/tracking_service';
+import { ReferenceServer } from '@/testing/reference_server';
 
 import { RecordingProxy } from './recording_proxy';
-import { ReferenceServer } from './reference_server';
 import { SimulatedPhone } from './simulated_phone';
 
 const appRoot = resolve(__dirname, '..');
@@ -209,7 +209,7 @@ describe('the tracking service in its own process', () => {
     const lines = output.split('\n');
     for (const expected of [
       /^\[simuser\] signed in; replaying .*gpxpy__car-loop\.gpx at 30x, looping$/,
-      /^\[simuser\] \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 服務重新啟動（可能被系統中止）$/,
+      /^\[simuser\] \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 服務啟動$/,
       /^\[simuser\] mode moving$/,
       /^\[simuser\] notification Nuvora: 位置分享中（移動中・記錄行程）$/,
       /^\[simuser\] \S+ \S+ 行程開始 id=\S+ 前導\d+點$/,

@@ -113,7 +113,7 @@ export async function runSim(args: SimArgs, print: (line: string) => void): Prom
   };
 
   try {
-    await phone.api.login(args.user, args.password);
+    await phone.signIn(args.user, args.password);
   } catch (error) {
     say(`sign-in failed: ${errorText(error)}`);
     await stopWatching();

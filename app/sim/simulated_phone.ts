@@ -4,14 +4,17 @@ import { join } from 'node:path';
 import { ApiClient } from '@/api/api_client';
 import { TokenStore } from '@/api/token_store';
 import { diagFileName, diagPrevFileName } from '@/location/diag_log';
+import { LocalSettings } from '@/location/local_settings';
 import type { TrackingControlPorts } from '@/location/tracking_control';
 import type { Clock } from '@/platform/clock';
 import { SettableDeviceLocales } from '@/platform/node/device_locales';
+import { NodeFileStore } from '@/platform/node/file_store';
 import type { TraceGeolocation } from '@/platform/node/geolocation';
 import { createHttpTransport } from '@/platform/node/http_transport';
 import { NodePreferenceStore } from '@/platform/node/preference_store';
 import { NodeSecureStore } from '@/platform/node/secure_store';
 import type { NodeServiceHost } from '@/platform/node/service_host';
+import { nodeSqlDatabases } from '@/platform/node/sql_database';
 import { systemClock } from '@/platform/system_clock';
 
 import {
@@ -99,6 +102,13 @@ export class SimulatedPhone {
     );
   }
 
+  /** Signs in as the app does: the session first, then the account the service works for. */
+  async signIn(username: string, password: string): Promise<void> {
+    await this.api.login(username, password);
+    const me = await this.api.me();
+    await (await LocalSettings.load(async () => this.preferences)).setAccountId(me.id);
+  }
+
   /** The ports `TrackingService.initialize` takes for this phone. */
   controlPorts(): TrackingControlPorts {
     return {
@@ -106,6 +116,10 @@ export class SimulatedPhone {
       geolocation: this.geolocation,
       preferences: async () => this.preferences,
       deviceLocales: new SettableDeviceLocales(this.config.locales),
+      // The app waits for the service in real time, however fast the device's clock runs.
+      clock: systemClock,
+      databases: nodeSqlDatabases,
+      files: new NodeFileStore(this.files.databases),
     };
   }
 

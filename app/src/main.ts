@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, StrictMode } from 'react';
 
 import { ApiClient } from '@/api/api_client';
 import { CredentialStore } from '@/api/credential_store';
@@ -98,6 +98,9 @@ export async function startApp(
       geolocation: adapters.geolocation,
       preferences: () => adapters.openPreferenceStore(),
       deviceLocales: adapters.deviceLocales,
+      clock,
+      databases: adapters.databases,
+      files: adapters.openFileStore(),
     });
     return created;
   });
@@ -108,6 +111,7 @@ export async function startApp(
       apiBase,
       clock,
     );
+    const markerDisk = new MarkerDiskCache(adapters.openFileStore(), adapters.cacheBudgetBytes);
     const appState = new AppState({
       api,
       tracking: TrackingService,
@@ -115,6 +119,7 @@ export async function startApp(
       loadLocalSettings: () => LocalSettings.load(() => adapters.openPreferenceStore()),
       lineLogin: adapters.lineLogin,
       createAvatars: (client) => new AvatarStore(client),
+      forgetPeople: () => markerDisk.clear(),
     });
     return {
       appState,
@@ -127,9 +132,11 @@ export async function startApp(
       maps: {
         geolocation: adapters.geolocation,
         canvas: adapters.canvas,
-        markerDisk: new MarkerDiskCache(adapters.openFileStore(), adapters.cacheBudgetBytes),
+        markerDisk,
         openPreferences: () => adapters.openPreferenceStore(),
       },
+      clipboard: adapters.clipboard,
+      qrScanner: adapters.qrScanner,
     };
   });
 }
@@ -154,7 +161,10 @@ function startOnce(): Promise<AppServices> {
   return started;
 }
 
-/** The registered root component. */
+/**
+ * The registered root component. Strict mode mounts every screen twice in development, which
+ * shows at once any controller that does not survive being disposed and made anew.
+ */
 export function Root() {
-  return createElement(AppStartup, { start: startOnce });
+  return createElement(StrictMode, null, createElement(AppStartup, { start: startOnce }));
 }

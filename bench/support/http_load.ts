@@ -2,17 +2,12 @@
  * What the server benchmarks share: the reference server in a child process on a temp database,
  * JSON requests to it over loopback, and a load driver whose requests come from worker threads.
  */
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
 
-const root = path.resolve(__dirname, '..', '..');
+import { ReferenceServer } from '@/testing/reference_server';
 
 export interface Answer {
   readonly status: number;
@@ -68,17 +63,6 @@ async function onPostgres(sql: string): Promise<void> {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 function send(
   port: number,
   agent: http.Agent | undefined,
@@ -114,82 +98,47 @@ function send(
 }
 
 /**
- * Starts the reference server on a free port and a database in a new temp folder named after
- * `tempPrefix`; set-up requests go through `agent`, or Node's global one.
+ * Starts the reference server on a fresh database of `engine`; set-up requests go through `agent`,
+ * or Node's global one.
  */
 export async function startServer(
-  tempPrefix: string,
   agent?: http.Agent,
   engine: Engine = SQLITE_1,
 ): Promise<BenchServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), tempPrefix));
-  const port = await freePort();
   schemaSeq += 1;
   const schema = `bench_${process.pid}_${schemaSeq}`;
   const url = new URL(process.env.NUVORA_BENCH_POSTGRES ?? 'postgres://localhost/');
   url.searchParams.set('schema', schema);
   const dropSchema = () =>
     engine.postgres ? onPostgres(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) : Promise.resolve();
-  const child = spawn(
-    process.execPath,
-    [
-      // BENCH_SERVER_PROFILE=DIR: the server's processes write CPU profiles there when they end.
-      ...(process.env.BENCH_SERVER_PROFILE
-        ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_SERVER_PROFILE]
-        : []),
-      '--import',
-      'tsx',
-      'server/src/server.ts',
-      '--db',
-      engine.postgres ? url.toString() : path.join(dir, 'server.db'),
-      '--port',
-      String(port),
-      '--workers',
-      String(engine.workers),
-    ],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        TSX_TSCONFIG_PATH: path.join(root, 'server/tsconfig.json'),
-        NUVORA_LOG_LEVEL: 'warn',
-        // Sign-ups are not what is measured here; cheap hashing keeps the set-up short.
-        NUVORA_SCRYPT_COST: '16',
-      },
-    },
-  );
-  const request = async (method: string, urlPath: string, body?: unknown, token?: string) => {
-    const { status, text } = await send(port, agent, method, urlPath, body, token);
-    return { status, json: JSON.parse(text || '{}') as Record<string, unknown> };
-  };
-  const server: BenchServer = {
+  const profileDir = process.env.BENCH_SERVER_PROFILE;
+  const server = await ReferenceServer.start({
+    quiet: true,
+    ...(engine.postgres ? { dbFile: url.toString() } : {}),
+    env: { NUVORA_WORKERS: String(engine.workers) },
+    // BENCH_SERVER_PROFILE=DIR: the server's processes write CPU profiles there when they end.
+    ...(profileDir ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', profileDir] } : {}),
+  }).catch(async (error: unknown) => {
+    await dropSchema();
+    throw error;
+  });
+  const { port } = server;
+  return {
     port,
-    request,
+    async request(method, urlPath, body, token) {
+      const { status, text } = await send(port, agent, method, urlPath, body, token);
+      return { status, json: JSON.parse(text || '{}') as Record<string, unknown> };
+    },
     async requestOk(method, urlPath, body, token) {
       const { status, text } = await send(port, agent, method, urlPath, body, token);
       if (status !== 200) throw new Error(`${method} ${urlPath}: ${text}`);
       return JSON.parse(text || '{}') as Record<string, unknown>;
     },
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-      fs.rmSync(dir, { recursive: true, force: true });
+      await server.close();
       await dropSchema();
     },
   };
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    try {
-      await server.requestOk('GET', '/settings');
-      return server;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  child.kill();
-  fs.rmSync(dir, { recursive: true, force: true });
-  await dropSchema();
-  throw new Error('the server did not start');
 }
 
 // Plain JavaScript so that the worker needs no TypeScript loader of its own.

@@ -3,7 +3,7 @@ import {
   DisplayNameIssue,
   normalizeDisplayName,
   validateDisplayName,
-} from '@/util/display_name';
+} from '@app/util/display_name';
 
 import { Refusal } from './errors';
 import type { Storage } from './storage/storage';

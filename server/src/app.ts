@@ -3,8 +3,8 @@ import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 
-import type { Clock, TimerHandle } from '@/platform/clock';
-import { systemClock } from '@/platform/system_clock';
+import type { Clock, TimerHandle } from '@app/platform/clock';
+import { systemClock } from '@app/platform/system_clock';
 
 import type { LineVerifier } from './auth/line_verifier';
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
@@ -135,7 +135,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') done(null, undefined);
-    else parseJson(request, text, done);
+    // The default parser answers through done; its declared type merely also allows a promise.
+    else void parseJson(request, text, done);
   });
 
   app.decorateRequest('caller', null as unknown as Caller);

@@ -1,4 +1,4 @@
-import type { Clock } from '@/platform/clock';
+import type { Clock } from '@app/platform/clock';
 
 import type { LineVerifier } from './auth/line_verifier';
 import type { Caller, Sessions } from './auth/sessions';

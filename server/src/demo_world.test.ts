@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
-import { DEMO_GROUP_NAME, ensureDemoWorld } from './demo_world';
-import type { TestApp } from './testing/test_app';
-import { call, makeTestApp } from './testing/test_app';
+import { DEMO_GROUP_NAME, DEMO_PEOPLE, ensureDemoWorld } from './demo_world';
+import type { TestApp, TestDatabase } from './testing/test_app';
+import { call, makeTestApp, makeTestDatabase } from './testing/test_app';
 
 describe('the demo world', () => {
   let t: TestApp;
@@ -40,5 +44,53 @@ describe('the demo world', () => {
       [group.id, group.name, group.member_count, group.admin_name],
       [first.groupId, DEMO_GROUP_NAME, 4, 'Alice'],
     );
+  });
+});
+
+describe('the demo world command', () => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  let database: TestDatabase;
+  before(async () => {
+    database = await makeTestDatabase(Date.now());
+  });
+  after(async () => {
+    await database.storage.close();
+    await database.drop();
+  });
+
+  const seed = (password: string | undefined) => {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      TSX_TSCONFIG_PATH: path.join(here, '../tsconfig.json'),
+      NUVORA_SCRYPT_COST: '16',
+    };
+    delete env.NUVORA_DEMO_PASSWORD;
+    if (password !== undefined) env.NUVORA_DEMO_PASSWORD = password;
+    return promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'demo_world_cli.ts'), '--db', database.db],
+      { env },
+    );
+  };
+
+  it('seeds the database it is given and prints the ids it holds', async () => {
+    const world = JSON.parse((await seed('demo password')).stdout);
+    const storage = await database.reopen(Date.now());
+    try {
+      for (const name of Object.keys(DEMO_PEOPLE)) {
+        assert.equal(world.ids[name], (await storage.users.byUsername(name))?.id, name);
+      }
+    } finally {
+      await storage.close();
+    }
+    assert.deepEqual(JSON.parse((await seed('other password')).stdout), world);
+  });
+
+  it('refuses to make users without a password', async () => {
+    await assert.rejects(seed(undefined), (error: { code: number; stderr: string }) => {
+      assert.equal(error.code, 2);
+      assert.match(error.stderr, /NUVORA_DEMO_PASSWORD/);
+      return true;
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { normalizeDisplayName } from '@/util/display_name';
+import { normalizeDisplayName } from '@app/util/display_name';
 
 import { displayNameKey } from './accounts';
 import { DEFAULT_SCRYPT_COST, hashPassword } from './auth/passwords';

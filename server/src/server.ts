@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 
-import { systemClock } from '@/platform/system_clock';
+import { systemClock } from '@app/platform/system_clock';
 
 import type { AppOptions } from './app';
 import { buildApp } from './app';

@@ -1,4 +1,4 @@
-import { systemClock } from '@/platform/system_clock';
+import { systemClock } from '@app/platform/system_clock';
 
 import { ConfigError, readConfig } from './config';
 import {

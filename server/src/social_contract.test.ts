@@ -5,13 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { ApiClient } from '@/api/api_client';
-import type { GeoPoint } from '@/api/models';
-import { TokenStore } from '@/api/token_store';
-import { createHttpTransport } from '@/platform/node/http_transport';
-import { ManualClock } from '@/platform/node/manual_clock';
-import { NodeSecureStore } from '@/platform/node/secure_store';
-import { systemClock } from '@/platform/system_clock';
+import { ApiClient } from '@app/api/api_client';
+import type { GeoPoint } from '@app/api/models';
+import { TokenStore } from '@app/api/token_store';
+import { createHttpTransport } from '@app/platform/node/http_transport';
+import { ManualClock } from '@app/platform/node/manual_clock';
+import { NodeSecureStore } from '@app/platform/node/secure_store';
+import { systemClock } from '@app/platform/system_clock';
 
 import { buildApp } from './app';
 import { expectRefusal } from './testing/contract';

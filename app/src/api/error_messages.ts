@@ -151,7 +151,7 @@ function codeText(error: unknown): string | null {
   }
 }
 
-/** True when the user cancelled a sign-in; such a failure is not shown. */
+/** True when the user cancelled a sign-in, with LINE as much as with Google; it is not shown. */
 export function isGoogleSignInCanceled(error: unknown): boolean {
   const text = errorText(error).toLowerCase();
   if (

@@ -201,7 +201,7 @@ export class RequestCore {
     try {
       answer = await this._send('POST', '/auth/refresh', false, { refresh_token: refresh });
     } catch (error) {
-      if (error instanceof ApiException && (await this._renewedElsewhere(failedToken, error))) {
+      if (error instanceof ApiException && (await this.renewedElsewhere(failedToken, error))) {
         return;
       }
       throw error;
@@ -209,7 +209,7 @@ export class RequestCore {
     await this._saveTokens(answer);
   }
 
-  private async _renewedElsewhere(failedToken: string, refusal: ApiException): Promise<boolean> {
+  private async renewedElsewhere(failedToken: string, refusal: ApiException): Promise<boolean> {
     const renewed = (token: string | null) => token !== null && token !== failedToken;
     let stored = await this.tokens.access();
     if (renewed(stored)) return true;
@@ -236,7 +236,7 @@ export class RequestCore {
       timeLimitMs: requestTimeLimitMs,
       limitCoversBody: true,
     });
-    if (await this._renewOn401(response, token, retried)) return this._getBytes(path, true);
+    if (await this.renewOn401(response, token, retried)) return this._getBytes(path, true);
     const bytes = await response.bytes();
     if (response.status < 400) return bytes;
     let answer: unknown = null;
@@ -260,14 +260,14 @@ export class RequestCore {
       keepAlive: true,
       timeLimitMs: requestTimeLimitMs,
     });
-    if (await this._renewOn401(response, token, retried)) return this._sendBytes(bytes, true);
+    if (await this.renewOn401(response, token, retried)) return this._sendBytes(bytes, true);
     const answer = decodeJsonBody(await response.bytes());
     if (response.status >= 400) throw errorFromAnswer(response.status, answer);
     if (!isObject(answer)) throw new TypeError('PUT /me/avatar: expected an object');
     return answer;
   }
 
-  private async _renewOn401(response: HttpResponse, token: string, retried: boolean) {
+  private async renewOn401(response: HttpResponse, token: string, retried: boolean) {
     if (response.status !== 401 || retried) return false;
     response.discard();
     await this._refresh(token);

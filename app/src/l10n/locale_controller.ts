@@ -3,6 +3,7 @@ import type { DeviceLocales } from '@/platform/device_locales';
 import { languageOf } from '@/platform/device_locales';
 import { LocaleMethod, type MethodChannel } from '@/platform/method_channel';
 import type { PreferenceStore } from '@/platform/preference_store';
+import { Observable } from '@/state/observable';
 
 /** Preference store key of the language choice. */
 export const appLanguageKey = 'app_language';
@@ -48,9 +49,7 @@ export interface LocaleState {
  * The app's language: the stored preference, the interface locale it resolves to on this device,
  * and the localization object for it. Listeners hear of every change of either.
  */
-export class LocaleController {
-  private current: LocaleState;
-  private readonly listeners = new Set<() => void>();
+export class LocaleController extends Observable<LocaleState> {
   private readonly stopWatching: () => void;
 
   constructor(
@@ -58,43 +57,36 @@ export class LocaleController {
     private readonly localeChannel: MethodChannel,
     private readonly device: DeviceLocales,
   ) {
-    this.current = this.stateFor(LanguagePreference.system);
-    this.stopWatching = device.subscribe(() => this.update(this.current.preference));
-  }
-
-  get state(): LocaleState {
-    return this.current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    super(stateFor(device, LanguagePreference.system));
+    this.stopWatching = device.subscribe(() => this.update(this.state.preference));
   }
 
   /** Reads the stored preference; run once before the first screen. */
   async load(): Promise<void> {
-    this.current = this.stateFor(this.preferences.getString(appLanguageKey) ?? 'system');
-    this.notify();
+    this.publish(stateFor(this.device, this.preferences.getString(appLanguageKey) ?? 'system'));
   }
 
   /** Stores the choice (anything unknown becomes "system"), tells the native side, then notifies. */
   async setPreference(value: string): Promise<void> {
     const preference = isLanguagePreference(value) ? value : LanguagePreference.system;
-    this.current = this.stateFor(preference);
+    const next = stateFor(this.device, preference);
     try {
       await this.preferences.setString(appLanguageKey, preference);
     } finally {
       // The screens follow the new choice even when storing it failed; the caller hears of that.
-      await this.applyNative();
-      this.notify();
+      await this.sendNative(next);
+      this.publish(next);
     }
   }
 
   /** Passes the preference to the native side so that the map's place names follow it. */
-  async applyNative(): Promise<void> {
+  applyNative(): Promise<void> {
+    return this.sendNative(this.state);
+  }
+
+  private async sendNative(state: LocaleState): Promise<void> {
     try {
-      await this.localeChannel.invoke(LocaleMethod.setLocale, nativeLocaleArgument(this.current));
+      await this.localeChannel.invoke(LocaleMethod.setLocale, nativeLocaleArgument(state));
     } catch {
       // The app's own texts do not depend on the native side; only the map labels lag behind.
     }
@@ -102,7 +94,7 @@ export class LocaleController {
 
   dispose(): void {
     this.stopWatching();
-    this.listeners.clear();
+    this.stopNotifying();
   }
 
   /**
@@ -122,29 +114,24 @@ export class LocaleController {
     return deviceLocale == null ? 'zh_TW' : LocaleController.resolveFrom([deviceLocale]);
   }
 
-  private stateFor(preference: string): LocaleState {
-    const locale = this.localeFor(preference);
-    return { preference, locale, localizations: AppLocalizations.forLocale(locale) };
-  }
-
-  private localeFor(preference: string): InterfaceLocale {
-    if (preference === LanguagePreference.en) return 'en';
-    if (preference === LanguagePreference.system) {
-      return LocaleController.localeResolution(this.device.preferred()[0]);
-    }
-    return 'zh_TW';
-  }
-
   private update(preference: string): void {
-    const next = this.stateFor(preference);
-    if (next.locale === this.current.locale && next.preference === this.current.preference) return;
-    this.current = next;
-    this.notify();
+    const next = stateFor(this.device, preference);
+    if (next.locale === this.state.locale && next.preference === this.state.preference) return;
+    this.publish(next);
   }
+}
 
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+function stateFor(device: DeviceLocales, preference: string): LocaleState {
+  const locale = localeFor(device, preference);
+  return { preference, locale, localizations: AppLocalizations.forLocale(locale) };
+}
+
+function localeFor(device: DeviceLocales, preference: string): InterfaceLocale {
+  if (preference === LanguagePreference.en) return 'en';
+  if (preference === LanguagePreference.system) {
+    return LocaleController.localeResolution(device.preferred()[0]);
   }
+  return 'zh_TW';
 }
 
 function nativeLocaleArgument(state: LocaleState): string {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const appRoot = resolve(__dirname, '../..');
-const worker = join(appRoot, 'src/location/diag_log_append_worker.ts');
+const worker = join(appRoot, 'src/location/testing/diag_log_append_worker.ts');
 
 interface Worker {
   readonly ready: Promise<void>;

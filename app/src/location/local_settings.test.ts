@@ -58,9 +58,9 @@ describe('LocalSettings', () => {
       { t: 1000, lat: 25, lng: 121.5, acc: 4 },
       { t: 6000, lat: 25.001, lng: 121.5, spd: 2.5 },
     ];
-    await settings.setActiveTrip('trip-1');
+    await settings.setActiveTrip('trip-1', 42);
     await settings.setTripRecent(points);
-    expect(settings.activeTrip).toBe('trip-1');
+    expect([settings.activeTrip, settings.activeTripAccount]).toEqual(['trip-1', 42]);
     expect(settings.tripRecent).toEqual(points);
     await settings.setTripRecent([]);
     expect(store.has(PrefKey.activeTripRecent)).toBe(false);
@@ -70,6 +70,22 @@ describe('LocalSettings', () => {
       expect(settings.tripRecent).toEqual([]);
     }
     await settings.clearActiveTrip();
-    expect([settings.activeTrip, store.has(PrefKey.activeTripRecent)]).toEqual([null, false]);
+    expect([
+      settings.activeTrip,
+      settings.activeTripAccount,
+      store.has(PrefKey.activeTripRecent),
+    ]).toEqual([null, null, false]);
+  });
+
+  it('records the signed-in account and forgets it, as another process reads it', async () => {
+    const reader = await LocalSettings.load(() =>
+      NodePreferenceStore.open(join(dir, 'prefs.json')),
+    );
+    await settings.setAccountId(42);
+    await reader.preferences.reload();
+    expect(reader.accountId).toBe(42);
+    await settings.setAccountId(null);
+    await reader.preferences.reload();
+    expect([reader.accountId, store.has(PrefKey.accountId)]).toEqual([null, false]);
   });
 });

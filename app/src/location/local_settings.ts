@@ -12,6 +12,8 @@ export const PrefKey = {
   activeTrip: 'active_trip',
   activeTripRecent: 'active_trip_recent',
   serviceCleanStop: 'zv_service_clean_stop',
+  accountId: 'zv_account_id',
+  activeTripAccount: 'zv_active_trip_account',
 } as const;
 
 /** The fourteen tracking settings and their values until the server's have been stored. */
@@ -81,26 +83,48 @@ export class LocalSettings {
     return this.preferences.setBool(PrefKey.trackingEnabled, flag);
   }
 
-  /** True only when the previous service run ended through "stop". */
-  get cleanStop(): boolean {
-    return this.preferences.getBool(PrefKey.serviceCleanStop) ?? false;
+  /** True when the previous service run ended through "stop"; null when no run ever started. */
+  get cleanStop(): boolean | null {
+    return this.preferences.getBool(PrefKey.serviceCleanStop);
   }
 
   setCleanStop(flag: boolean): Promise<void> {
     return this.preferences.setBool(PrefKey.serviceCleanStop, flag);
   }
 
+  /**
+   * The signed-in account (`Me.id`), written by the app at every sign-in and removed before the
+   * session is revoked; null while signed out, and on a device signed in before it was recorded.
+   */
+  get accountId(): number | null {
+    return this.preferences.getInt(PrefKey.accountId);
+  }
+
+  setAccountId(id: number | null): Promise<void> {
+    return id === null
+      ? this.preferences.remove(PrefKey.accountId)
+      : this.preferences.setInt(PrefKey.accountId, id);
+  }
+
   get activeTrip(): string | null {
     return this.preferences.getString(PrefKey.activeTrip);
   }
 
-  setActiveTrip(id: string): Promise<void> {
-    return this.preferences.setString(PrefKey.activeTrip, id);
+  /** The account the open trip was recorded for; null for a trip stored before accounts were. */
+  get activeTripAccount(): number | null {
+    return this.preferences.getInt(PrefKey.activeTripAccount);
   }
 
-  /** Forgets the open trip and its recent points. */
+  async setActiveTrip(id: string, account: number | null): Promise<void> {
+    await this.preferences.setString(PrefKey.activeTrip, id);
+    if (account === null) await this.preferences.remove(PrefKey.activeTripAccount);
+    else await this.preferences.setInt(PrefKey.activeTripAccount, account);
+  }
+
+  /** Forgets the open trip, its account and its recent points. */
   async clearActiveTrip(): Promise<void> {
     await this.preferences.remove(PrefKey.activeTrip);
+    await this.preferences.remove(PrefKey.activeTripAccount);
     await this.preferences.remove(PrefKey.activeTripRecent);
   }
 

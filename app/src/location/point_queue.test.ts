@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,25 +22,89 @@ describe('PointQueue on a real SQLite file', () => {
   let queue: PointQueue;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'nuvora-queue-'));
-    queue = new PointQueue(nodeSqlDatabases, async () => join(dir, 'databases'));
+    queue = new PointQueue(nodeSqlDatabases, async () => join(dir, 'databases'), 7);
   });
   afterEach(async () => {
     await queue.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('creates the file with exactly the two tables on first use, version 1', async () => {
+  const v1Tables = [
+    'CREATE TABLE q (trip TEXT NOT NULL, t INTEGER NOT NULL, lat REAL, lng REAL, acc REAL, spd REAL, hdg REAL, alt REAL, bat INTEGER, PRIMARY KEY (trip, t))',
+    'CREATE TABLE ends (trip TEXT PRIMARY KEY, end_t INTEGER NOT NULL)',
+  ];
+
+  function columns(file: string): Record<string, string[]> {
+    const db = new Database(file, { readonly: true });
+    try {
+      const names = (table: string) =>
+        (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+      return {
+        q: names('q'),
+        ends: names('ends'),
+        version: [String(db.pragma('user_version', { simple: true }))],
+      };
+    } finally {
+      db.close();
+    }
+  }
+
+  it('creates the two tables on first use, each with the account column, version 2', async () => {
     expect(await queue.count()).toBe(0);
-    const db = new Database(join(dir, 'databases', queueDatabaseName), { readonly: true });
-    const tables = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all();
-    expect(tables).toEqual([
-      {
-        sql: 'CREATE TABLE q (trip TEXT NOT NULL, t INTEGER NOT NULL, lat REAL, lng REAL, acc REAL, spd REAL, hdg REAL, alt REAL, bat INTEGER, PRIMARY KEY (trip, t))',
-      },
-      { sql: 'CREATE TABLE ends (trip TEXT PRIMARY KEY, end_t INTEGER NOT NULL)' },
+    expect(columns(join(dir, 'databases', queueDatabaseName))).toEqual({
+      q: ['trip', 't', 'lat', 'lng', 'acc', 'spd', 'hdg', 'alt', 'bat', 'account'],
+      ends: ['trip', 'end_t', 'account'],
+      version: ['2'],
+    });
+  });
+
+  it('upgrades a version 1 file in place; its rows go to the first account that claims them', async () => {
+    const file = join(dir, 'databases', queueDatabaseName);
+    mkdirSync(join(dir, 'databases'));
+    const old = new Database(file);
+    for (const sql of v1Tables) old.exec(sql);
+    old.exec(
+      "INSERT INTO q (trip, t, lat, lng) VALUES ('old', 100, 25, 121), ('old', 200, 25, 121)",
+    );
+    old.exec("INSERT INTO ends (trip, end_t) VALUES ('old', 200)");
+    old.pragma('user_version = 1');
+    old.close();
+
+    const other = new PointQueue(nodeSqlDatabases, async () => join(dir, 'databases'), 8);
+    expect([await queue.count(), await queue.pendingTrips()]).toEqual([2, []]);
+    expect(columns(file).version).toEqual(['2']);
+    await queue.claimUnowned();
+    await other.claimUnowned();
+    expect(await queue.pendingTrips()).toEqual([{ trip: 'old', endT: 200 }]);
+    expect((await queue.peek('old', 10)).map((x) => x.t)).toEqual([100, 200]);
+    expect([await other.pendingTrips(), await other.heldBack()]).toEqual([[], 2]);
+    await other.close();
+  });
+
+  it("keeps each account's rows to itself, and forgets an account's rows on request", async () => {
+    const other = new PointQueue(nodeSqlDatabases, async () => join(dir, 'databases'), 8);
+    await queue.addAll('mine', [p(100), p(200)]);
+    await other.addAll('theirs', [p(50), p(150), p(250)]);
+    await other.markEnded('theirs', 150);
+    // What one account's queue removes never touches another account's rows.
+    await queue.removeUpTo('theirs', 1000);
+    await queue.clearEnd('theirs');
+    expect(await queue.peek('theirs', 10)).toEqual([]);
+    expect(await queue.pendingTrips()).toEqual([{ trip: 'mine', endT: null }]);
+    expect(await other.pendingTrips()).toEqual([{ trip: 'theirs', endT: 150 }]);
+    expect((await other.peek('theirs', 10)).map((x) => x.t)).toEqual([50, 150]);
+    expect([await queue.count(), await queue.heldBack(), await other.heldBack()]).toEqual([
+      4, 2, 2,
     ]);
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
-    db.close();
+    // An open trip another account left behind is closed under that account.
+    await queue.markEnded('left', 300, 8);
+    expect(await other.pendingTrips()).toContainEqual({ trip: 'left', endT: 300 });
+    expect(await queue.lastPointT('theirs')).toBe(150);
+
+    await queue.discardAccount(8);
+    expect(await other.pendingTrips()).toEqual([]);
+    expect([await queue.count(), await queue.heldBack()]).toEqual([2, 0]);
+    await other.close();
   });
 
   it('shares one connection between overlapping first uses', async () => {
@@ -51,7 +115,7 @@ describe('PointQueue on a real SQLite file', () => {
         return nodeSqlDatabases.open(...args);
       },
     };
-    const shared = new PointQueue(counting, async () => join(dir, 'shared'));
+    const shared = new PointQueue(counting, async () => join(dir, 'shared'), 7);
     await Promise.all([shared.count(), shared.add('a', p(1)), shared.pendingTrips()]);
     expect(opens).toBe(1);
     await shared.close();
@@ -107,7 +171,7 @@ describe('PointQueue on a real SQLite file', () => {
     await queue.addAll('a', [p(1), p(2)]);
     await queue.markEnded('a', 2);
     await queue.close();
-    const again = new PointQueue(nodeSqlDatabases, async () => join(dir, 'databases'));
+    const again = new PointQueue(nodeSqlDatabases, async () => join(dir, 'databases'), 7);
     expect(await again.count()).toBe(2);
     expect(await again.pendingTrips()).toEqual([{ trip: 'a', endT: 2 }]);
     await again.close();

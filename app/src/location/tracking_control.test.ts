@@ -2,11 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { autoAdvance, until } from '@/api/testing/wait';
 import { fixAt } from '@/location/testing/fixes';
+import { delay } from '@/platform/clock';
 import { SettableDeviceLocales } from '@/platform/node/device_locales';
+import { NodeFileStore } from '@/platform/node/file_store';
 import { TraceGeolocation } from '@/platform/node/geolocation';
 import { ManualClock } from '@/platform/node/manual_clock';
 import { NodePreferenceStore } from '@/platform/node/preference_store';
+import { nodeSqlDatabases } from '@/platform/node/sql_database';
 import type { ServiceInstance } from '@/platform/service_host';
 import { WebServiceHost } from '@/platform/web/service_host';
 
@@ -26,6 +30,7 @@ describe('TrackingService', () => {
     geolocation = new TraceGeolocation([fixAt(0)], new ManualClock());
     received = [];
     starts = 0;
+    clock = new ManualClock();
     host = new WebServiceHost((instance: ServiceInstance) => {
       starts++;
       for (const method of ['stop', 'reload', 'ping', 'check']) {
@@ -38,12 +43,16 @@ describe('TrackingService', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  let clock: ManualClock;
   const initialize = (locales = ['zh-TW']) =>
     TrackingService.initialize({
       host,
       geolocation,
       preferences: async () => preferences,
       deviceLocales: new SettableDeviceLocales(locales),
+      clock,
+      databases: nodeSqlDatabases,
+      files: new NodeFileStore(join(dir, 'databases')),
     });
   const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -110,6 +119,56 @@ describe('TrackingService', () => {
     await settle();
     expect(received).toEqual(['ping', 'reload', 'check', 'stop']);
     expect(preferences.getBool('tracking_enabled')).toBe(false);
+  });
+
+  it.each([
+    ['within the wait', 1000],
+    ['only after the wait', 12_000],
+  ])(
+    'counts a stopping service as not running and starts anew once it has ended %s',
+    async (_, drainMs) => {
+      host = new WebServiceHost((instance: ServiceInstance) => {
+        starts++;
+        instance.on('stop', () => void delay(clock, drainMs).then(() => instance.stopSelf()));
+      });
+      await initialize();
+      await TrackingService.start();
+      await settle();
+      await TrackingService.stop();
+      await settle();
+      expect(await TrackingService.isRunning()).toBe(false);
+      const advancing = autoAdvance(clock, 100);
+      try {
+        expect(await TrackingService.start()).toBeNull();
+        await until(() => starts === 2);
+      } finally {
+        advancing();
+      }
+      expect(clock.now()).toBeGreaterThanOrEqual(drainMs);
+      expect(await TrackingService.isRunning()).toBe(true);
+    },
+  );
+
+  it('leaves a deferred start undone when tracking was turned off meanwhile', async () => {
+    host = new WebServiceHost((instance: ServiceInstance) => {
+      starts++;
+      instance.on('stop', () => void delay(clock, 12_000).then(() => instance.stopSelf()));
+    });
+    await initialize();
+    await TrackingService.start();
+    await settle();
+    await TrackingService.stop();
+    const advancing = autoAdvance(clock, 100);
+    try {
+      await TrackingService.start();
+      await TrackingService.stop();
+      await until(() => clock.now() >= 12_000);
+      // The deferred start reads the store from its file once the old run has ended.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      advancing();
+    }
+    expect([starts, await TrackingService.isRunning()]).toEqual([1, false]);
   });
 
   it('turns tracking off on stop while the service does not run', async () => {

@@ -1,13 +1,19 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
 import Database from 'better-sqlite3';
 
+import type { ApiClient } from '@/api/api_client';
 import type { GeoPoint } from '@/api/models';
+import { queueDatabaseName } from '@/location/point_queue';
 import { fixesEvery } from '@/location/testing/fixes';
-import { TestDevice } from '@/location/testing/service_harness';
-import { ServiceCommand, ServiceLine } from '@/location/tracking_service';
+import { TestDevice, TestServiceInstance } from '@/location/testing/service_harness';
+import { onStart, ServiceCommand, ServiceLine } from '@/location/tracking_service';
+import { DeviceMethod } from '@/platform/method_channel';
 import { NodeSecureStore } from '@/platform/node/secure_store';
+import { ReferenceServer } from '@/testing/reference_server';
 
 import { RecordingProxy } from '../../sim/recording_proxy';
-import { ReferenceServer } from '../../sim/reference_server';
 
 /** Rests `restSec`, drives east at 10 m/s for `driveSec`, then rests; one fix a second. */
 function drive(restSec: number, driveSec: number, endRestSec: number): GeoPoint[] {
@@ -23,15 +29,26 @@ interface SyncBody {
   readonly end_t?: number;
 }
 
-function serverTrips(dbFile: string): { client_id: string; end_t: number | null; ts: number[] }[] {
+interface ServerTrip {
+  readonly user_id: number;
+  readonly client_id: string;
+  readonly end_t: number | null;
+  readonly ts: number[];
+}
+
+function serverTrips(dbFile: string): ServerTrip[] {
   const db = new Database(dbFile, { readonly: true });
   try {
-    const trips = db.prepare('SELECT id, client_id, end_t FROM trips ORDER BY id').all() as {
+    const trips = db
+      .prepare('SELECT id, user_id, client_id, end_t FROM trips ORDER BY id')
+      .all() as {
       id: number;
+      user_id: number;
       client_id: string;
       end_t: number | null;
     }[];
     return trips.map((trip) => ({
+      user_id: trip.user_id,
       client_id: trip.client_id,
       end_t: trip.end_t,
       ts: db
@@ -89,7 +106,7 @@ describe('the tracking service against the reference server', () => {
     const id = /id=(\S+)/.exec(started[0]!)![1]!;
     expect(lines).toContain(`行程結束 id=${id} 原因：已停下`);
     expect(lines.filter((l) => l.startsWith(`上傳完成 行程=${id} `))).toHaveLength(1);
-    expect(lines[0]).toBe(ServiceLine.restarted);
+    expect(lines[0]).toBe(ServiceLine.started);
     expect(instance.modes).toEqual(expect.arrayContaining(['idle', 'moving']));
     expect(instance.modes.at(-1)).toBe('idle');
     expect(instance.notifications.at(-1)).toBe('Nuvora: 位置分享中（靜止）');
@@ -237,15 +254,113 @@ describe('the tracking service against the reference server', () => {
     }
   }, 60_000);
 
+  describe('points of more than one account on a device', () => {
+    const userOf = async (api: ApiClient) => (await api.me()).id;
+    const trip = (n: number) => ({ t: n * 1000, lat: 25 + n * 1e-4, lng: 121.5 });
+
+    it("keeps a signed-out account's queue and open trip for it, and never sends them as another's", async () => {
+      const phone = await device(drive(60, 0, 0));
+      const first = nextUser();
+      const a = await userOf(await phone.signUp(first));
+      // A run of the first user's that was ended by the system mid-trip, then a sign-out.
+      const left = phone.openQueue(a);
+      const t0 = phone.clock.now() - 600_000;
+      const points = [0, 5, 10, 15].map((s) => ({ ...trip(s), t: t0 + s * 1000 }));
+      await left.addAll('a-open', points);
+      await left.addAll('a-ended', [{ ...trip(1), t: t0 - 60_000 }]);
+      await left.markEnded('a-ended', t0 - 60_000);
+      await left.close();
+      await phone.preferences.setString('active_trip', 'a-open');
+      await phone.preferences.setInt('zv_active_trip_account', a);
+      await phone.preferences.setString(
+        'active_trip_recent',
+        JSON.stringify(points.slice(0, 2).map((p) => ({ t: p.t, lat: p.lat, lng: p.lng }))),
+      );
+
+      const b = await userOf(await phone.signUp(nextUser()));
+      const second = await phone.startService();
+      expect(second.context!.mode).toBe('idle');
+      await second.context!.flushTrips();
+      await phone.run(60_000, 3000);
+      const lines = await phone.diagMessages();
+      expect(lines).toContain('行程結束 id=a-open 原因：帳號已登出');
+      expect(lines).toContain('佇列保留5點待其帳號登入後上傳');
+      expect(phone.preferences.getString('active_trip')).toBeNull();
+      expect(serverTrips(server.dbFile).filter((t) => t.user_id === b)).toEqual([]);
+      second.instance.command(ServiceCommand.stop);
+      await phone.quiet();
+
+      await phone.signIn(first);
+      const third = await phone.startService();
+      await third.context!.flushTrips();
+      const mine = serverTrips(server.dbFile).filter((t) => t.user_id === a);
+      expect(mine.map((t) => [t.client_id, t.end_t, t.ts])).toEqual([
+        ['a-ended', t0 - 60_000, [t0 - 60_000]],
+        ['a-open', points.at(-1)!.t, points.map((p) => p.t)],
+      ]);
+      expect(await phone.openQueue().count()).toBe(0);
+    });
+
+    it('uploads nothing once another account has signed in while a run still drains', async () => {
+      const phone = await device(drive(60, 0, 0));
+      const a = await userOf(await phone.signUp(nextUser()));
+      const { context } = await phone.startService();
+      const t0 = phone.clock.now() - 120_000;
+      await context!.queue.addAll(
+        'draining',
+        [0, 5].map((s) => ({ ...trip(s), t: t0 + s * 1000 })),
+      );
+      const sentBefore = proxy.requests.length;
+
+      const b = await userOf(await phone.signUp(nextUser()));
+      await context!.flushTrips();
+      await context!.uploadLive({ t: phone.clock.now() + 1000, lat: 25, lng: 121.5 });
+      const sent = proxy.requests.slice(sentBefore).map((r) => `${r.method} ${r.path}`);
+      expect(sent.filter((r) => !r.includes('/auth/') && !r.endsWith('/me'))).toEqual([]);
+      expect(serverTrips(server.dbFile).filter((t) => t.user_id === b)).toEqual([]);
+      expect(await phone.appApi().me()).toMatchObject({ id: b });
+      const lines = await phone.diagMessages();
+      expect(lines).toContain('佇列保留2點待其帳號登入後上傳');
+      expect(lines.filter((l) => l.startsWith('上傳失敗'))).toEqual([]);
+      expect(a).not.toBe(b);
+    });
+
+    it('gives points queued before accounts were recorded to the account signed in at their upload', async () => {
+      const phone = await device(drive(60, 0, 0));
+      const dbDir = phone.files.directory;
+      mkdirSync(dbDir, { recursive: true });
+      const old = new Database(join(dbDir, queueDatabaseName));
+      old.exec(
+        'CREATE TABLE q (trip TEXT NOT NULL, t INTEGER NOT NULL, lat REAL, lng REAL, acc REAL, spd REAL, hdg REAL, alt REAL, bat INTEGER, PRIMARY KEY (trip, t))',
+      );
+      old.exec('CREATE TABLE ends (trip TEXT PRIMARY KEY, end_t INTEGER NOT NULL)');
+      const t0 = phone.clock.now() - 300_000;
+      old.prepare("INSERT INTO q (trip, t, lat, lng) VALUES ('legacy', ?, 25, 121.5)").run(t0);
+      old.prepare("INSERT INTO ends (trip, end_t) VALUES ('legacy', ?)").run(t0);
+      old.pragma('user_version = 1');
+      old.close();
+
+      const a = await userOf(await phone.signUp(nextUser()));
+      const { context } = await phone.startService();
+      await context!.flushTrips();
+      expect(
+        serverTrips(server.dbFile)
+          .filter((t) => t.client_id === 'legacy')
+          .map((t) => [t.user_id, t.end_t, t.ts]),
+      ).toEqual([[a, t0, [t0]]]);
+    });
+  });
+
   describe('start reasons', () => {
     it.each([
       ['soon after boot, even after a clean stop', 179_999, true, ServiceLine.bootResume],
       ['three minutes after boot, after a clean stop', 180_000, true, ServiceLine.started],
       ['after a run that did not end with "stop"', undefined, false, ServiceLine.restarted],
+      ['on a device where no run has started before', undefined, null, ServiceLine.started],
     ])('%s', async (_, elapsed, cleanStop, line) => {
       const phone = await device(drive(60, 0, 0), elapsed);
       await phone.signUp(nextUser());
-      await phone.preferences.setBool('zv_service_clean_stop', cleanStop);
+      if (cleanStop !== null) await phone.preferences.setBool('zv_service_clean_stop', cleanStop);
       const { instance, context } = await phone.startService();
       expect(context).not.toBeNull();
       expect(instance.stopped).toBe(false);
@@ -265,11 +380,28 @@ describe('the tracking service against the reference server', () => {
       await phone.startService();
       await phone.startService();
       expect(await phone.diagMessages()).toEqual([
-        ServiceLine.restarted,
+        ServiceLine.started,
         ServiceLine.stopped,
         ServiceLine.started,
         ServiceLine.restarted,
       ]);
+    });
+
+    it('stops after starting when "stop" came while it had not yet listened', async () => {
+      const phone = await device(drive(60, 0, 0));
+      await phone.signUp(nextUser());
+      const instance = new TestServiceInstance();
+      // The app turns tracking off and sends "stop" while the run is deciding why it started.
+      phone.channel.answer(DeviceMethod.elapsedRealtimeMs, async () => {
+        await phone.preferences.setBool('tracking_enabled', false);
+        instance.command(ServiceCommand.stop);
+        return 3_600_000;
+      });
+      await onStart(instance, phone.ports);
+      await phone.quiet();
+      expect(instance.stopped).toBe(true);
+      expect(await phone.diagMessages()).toEqual([ServiceLine.started, ServiceLine.stopped]);
+      expect(phone.geolocation.oneShotRequests).toEqual([]);
     });
 
     it('stops at once when tracking is off, leaving the clean-stop flag', async () => {
@@ -287,7 +419,7 @@ describe('the tracking service against the reference server', () => {
       const { instance, context } = await phone.startService();
       expect([context, instance.stopped]).toEqual([null, true]);
       expect(phone.preferences.getBool('tracking_enabled')).toBe(false);
-      expect(await phone.diagMessages()).toEqual([ServiceLine.restarted]);
+      expect(await phone.diagMessages()).toEqual([ServiceLine.started]);
 
       await phone.signUp(nextUser());
       await new NodeSecureStore(phone.secureStorePath).delete('zv_access');

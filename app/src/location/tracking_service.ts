@@ -20,6 +20,7 @@ import type { SecureStore } from '@/platform/secure_store';
 import type { ServiceInstance } from '@/platform/service_host';
 import type { SqlDatabases } from '@/platform/sql_database';
 
+import { AccountTokenStore } from './account_tokens';
 import { DiagLog } from './diag_log';
 import { diagCancelReason, diagEndReason } from './diag_text';
 import { LocalSettings } from './local_settings';
@@ -54,6 +55,11 @@ export const ServiceLine = {
   locationOff: '定位服務關閉',
   candidateStarted: '候選移動開始',
 } as const;
+
+/** The line for points kept in the queue for an account that is not the signed-in one. */
+export function heldBackLine(count: number): string {
+  return `佇列保留${count}點待其帳號登入後上傳`;
+}
 
 export const uploadBatchSize = 500;
 const soonAfterBootMs = 180_000;
@@ -134,22 +140,36 @@ export async function onStart(
 ): Promise<TrackingServiceContext | null> {
   const log = new DiagLog(ports.files, ports.clock);
   const settings = await LocalSettings.load(ports.preferences);
+  // A host that runs the service inside the app's process keeps the store's cache across runs.
+  await settings.preferences.reload();
   if (!settings.trackingEnabled) {
     await log.write(ServiceLine.trackingOff);
     await instance.stopSelf();
     return null;
   }
   const soonAfterBoot = await _startedSoonAfterBoot(ports.deviceChannel);
+  // No flag at all means no run has ever started on this device: a first start, not a restart.
   await log.write(
     soonAfterBoot
       ? ServiceLine.bootResume
-      : settings.cleanStop
-        ? ServiceLine.started
-        : ServiceLine.restarted,
+      : settings.cleanStop === false
+        ? ServiceLine.restarted
+        : ServiceLine.started,
   );
   await settings.setCleanStop(false);
 
-  const tokens = new TokenStore(ports.secureStore);
+  // The run works for the account signed in at its start, for as long as that account stays
+  // signed in. A device signed in before accounts were recorded has none: its run uses whatever
+  // session is stored, as it always did.
+  const account = settings.accountId;
+  const stillSignedIn = async () => {
+    await settings.preferences.reload();
+    return settings.accountId === account;
+  };
+  const tokens =
+    account === null
+      ? new TokenStore(ports.secureStore)
+      : new AccountTokenStore(ports.secureStore, stillSignedIn);
   const api = new ApiClient(tokens, ports.http, ports.apiBaseUrl, ports.clock);
   try {
     if ((await tokens.access()) === null && (await tokens.refresh()) === null) {
@@ -163,7 +183,9 @@ export async function onStart(
     return null;
   }
 
-  const context = new TrackingServiceContext(instance, ports, settings, api, log);
+  const context = new TrackingServiceContext(instance, ports, settings, api, log, account, () =>
+    account === null ? Promise.resolve(true) : stillSignedIn(),
+  );
   await context.start();
   return context;
 }
@@ -198,6 +220,8 @@ export class TrackingServiceContext {
   private sampling: Promise<void> = Promise.resolve();
   private flushing: Promise<void> | null = null;
   private flushAgain: Promise<void> | null = null;
+  /** The held-back count last written to the log, so that it is written when it changes. */
+  private heldBackLogged = 0;
 
   constructor(
     private readonly instance: ServiceInstance,
@@ -205,8 +229,12 @@ export class TrackingServiceContext {
     public settings: LocalSettings,
     readonly api: ApiClient,
     readonly log: DiagLog,
+    /** The account this run records and uploads for (`Me.id`); null on a device from before. */
+    readonly account: number | null,
+    /** Whether the app still records `account` as the signed-in one; re-reads the store. */
+    private readonly signedIn: () => Promise<boolean>,
   ) {
-    this.queue = new PointQueue(ports.databases, () => ports.files.databaseDirectory());
+    this.queue = new PointQueue(ports.databases, () => ports.files.databaseDirectory(), account);
     this.detector = new TripDetector(settings.tripConfig, { clock: ports.clock });
   }
 
@@ -233,12 +261,15 @@ export class TrackingServiceContext {
     instance.on(ServiceCommand.reload, () => void this.applySettings().catch(() => undefined));
     instance.on(ServiceCommand.ping, () => void this.announce());
     instance.on(ServiceCommand.check, () => void this.maintain().catch(() => undefined));
-
-    const openTrip = this.settings.activeTrip;
-    if (openTrip !== null) {
-      this.detector.restore(openTrip, this.now, this.settings.tripRecent);
-      this.mode = 'moving';
+    // A "stop" sent while this run was still starting found no listener. The app turns tracking
+    // off before it sends "stop", so the flag, read after subscribing, tells of such a stop.
+    await this.settings.preferences.reload();
+    if (!this.settings.trackingEnabled) {
+      await this.stop();
+      return;
     }
+
+    await this.restoreOpenTrip();
     this.serverSettingsStamp = this.settings.updatedAt;
     await this.refreshFromServer(true);
     if (this.stopping) return;
@@ -251,6 +282,32 @@ export class TrackingServiceContext {
       () => void this.maintain().catch(() => undefined),
       periodSec * 1000,
     );
+  }
+
+  /**
+   * Reopens the trip a previous run left open, when it was this account's (or recorded before
+   * trips named their account). Another account's open trip is ended where its points end and
+   * left in the queue for that account, so that it neither continues as this user's trip nor
+   * stays open on the server for good.
+   */
+  private async restoreOpenTrip(): Promise<void> {
+    const openTrip = this.settings.activeTrip;
+    if (openTrip === null) return;
+    const owner = this.settings.activeTripAccount;
+    const recent = this.settings.tripRecent;
+    if (owner === null || owner === this.account) {
+      this.detector.restore(openTrip, this.now, recent);
+      this.mode = 'moving';
+      if (owner === null && this.account !== null) {
+        await this.settings.setActiveTrip(openTrip, this.account);
+      }
+      return;
+    }
+    const known = [await this.queue.lastPointT(openTrip), recent[recent.length - 1]?.t ?? null];
+    const lastT = known.filter((t): t is number => t !== null);
+    await this.queue.markEnded(openTrip, lastT.length > 0 ? Math.max(...lastT) : this.now, owner);
+    await this.settings.clearActiveTrip();
+    await this.log.write(`行程結束 id=${openTrip} 原因：帳號已登出`);
   }
 
   /** Chooses idle fixes or the live stream from the detector's state. Runs one at a time. */
@@ -437,7 +494,7 @@ export class TrackingServiceContext {
         const thinned = thinByInterval(event.points, this.historyIntervalMs());
         await this.queue.addAll(event.id, thinned);
         this.lastQueuedPoint = thinned[thinned.length - 1] ?? null;
-        await this.settings.setActiveTrip(event.id);
+        await this.settings.setActiveTrip(event.id, this.account);
         await this.saveTripRecent();
         this.mode = 'moving';
         this.lastFlushAt = 0;
@@ -495,6 +552,13 @@ export class TrackingServiceContext {
   private async _flushTrips(): Promise<void> {
     const { queue } = this;
     try {
+      if (!(await this.signedIn())) {
+        // Signed out, or another account signed in, while this run drains: all stays queued.
+        await this.reportHeldBack(await queue.count());
+        return;
+      }
+      await queue.claimUnowned();
+      await this.reportHeldBack(await queue.heldBack());
       for (const { trip, endT } of await queue.pendingTrips()) {
         for (;;) {
           const batch = await queue.peek(trip, uploadBatchSize);
@@ -520,6 +584,12 @@ export class TrackingServiceContext {
     } catch (error) {
       await this.reportFlushFailure(error);
     }
+  }
+
+  private async reportHeldBack(count: number): Promise<void> {
+    if (count === this.heldBackLogged) return;
+    this.heldBackLogged = count;
+    if (count > 0) await this.log.write(heldBackLine(count));
   }
 
   private async reportFlushFailure(error: unknown): Promise<void> {

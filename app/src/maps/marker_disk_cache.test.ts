@@ -85,6 +85,17 @@ describe('MarkerDiskCache', () => {
     expect(same((await run(unusable).disk.get(keyOf(1)))!, painted)).toBe(true);
   });
 
+  it('forgets every stored pin when cleared', async () => {
+    const first = run();
+    await pin(first.markers, 1);
+    await pin(first.markers, 2);
+    await first.disk.clear();
+    expect(entryFiles()).toEqual([]);
+
+    const second = run(unusable);
+    await expect(pin(second.markers, 1)).rejects.toThrow('painted although stored');
+  });
+
   it('keeps within its budget by deleting the oldest pins first', async () => {
     const first = run();
     await pin(first.markers, 1);

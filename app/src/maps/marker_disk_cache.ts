@@ -137,6 +137,23 @@ export class MarkerDiskCache {
     return this.writing;
   }
 
+  /**
+   * Deletes every stored pin, after the writes already asked: the pins show other people's names
+   * and photos, which the next account on this device must not find in its files.
+   */
+  clear(): Promise<void> {
+    this.writing = this.writing
+      .then(async () => {
+        const { folder, sizes } = await this.open();
+        for (const name of sizes.keys()) await this.files.remove(joinPath(folder, name));
+        await this.files.remove(joinPath(folder, indexName));
+        sizes.clear();
+        this.total = 0;
+      })
+      .catch(() => undefined);
+    return this.writing;
+  }
+
   private open() {
     this.opened ??= (async () => {
       const folder = joinPath(await this.files.databaseDirectory(), folderName);

@@ -57,8 +57,8 @@ function LeafletView(props: ZvGoogleMapProps & { readonly tiles: string }) {
 }
 
 /**
- * The map view of both map screens: a Leaflet map on the web. A change of `languageTag` makes a
- * new map view, reported again through `onMapCreated`.
+ * The map view of both map screens. Whatever its name says, on the web it draws Leaflet. A change
+ * of `languageTag` makes a new map view, reported again through `onMapCreated`.
  */
 export function ZvGoogleMap(
   props: ZvGoogleMapProps & { readonly languageTag: string; readonly tileUrl?: string },

@@ -1,8 +1,10 @@
 import type { Canvas } from '@/platform/canvas';
+import type { Clipboard } from '@/platform/clipboard';
 import type { DeviceLocales } from '@/platform/device_locales';
 import type { Geolocation } from '@/platform/geolocation';
 import type { LineLogin } from '@/platform/line_login';
 import type { PlatformAdapters } from '@/platform/platform_adapters';
+import type { QrScanner } from '@/platform/qr_scanner';
 import type { SqlDatabases } from '@/platform/sql_database';
 import { systemClock } from '@/platform/system_clock';
 
@@ -45,5 +47,7 @@ export const platformAdapters = {
   geolocation: missingObject<Geolocation>('Geolocation'),
   databases: missingObject<SqlDatabases>('SqlDatabases'),
   canvas: missingObject<Canvas>('Canvas'),
+  clipboard: missingObject<Clipboard>('Clipboard'),
+  qrScanner: missingObject<QrScanner>('QrScanner'),
   createServiceHost: missing('ServiceHost'),
 } satisfies PlatformAdapters;

@@ -2,6 +2,7 @@ import type { PlatformAdapters } from '@/platform/platform_adapters';
 import type { ServiceEntry } from '@/platform/service_host';
 import { systemClock } from '@/platform/system_clock';
 import { webCanvas } from '@/platform/web/canvas';
+import { webClipboard } from '@/platform/web/clipboard';
 import { deviceLocales } from '@/platform/web/device_locales';
 import { openFileStore } from '@/platform/web/file_store';
 import { webGeolocation } from '@/platform/web/geolocation';
@@ -9,6 +10,7 @@ import { createHttpTransport } from '@/platform/web/http_transport';
 import { lineLogin } from '@/platform/web/line_login';
 import { methodChannel } from '@/platform/web/method_channel';
 import { openPreferenceStore } from '@/platform/web/preference_store';
+import { webQrScanner } from '@/platform/web/qr_scanner';
 import { WebSecureStore } from '@/platform/web/secure_store';
 import { WebServiceHost } from '@/platform/web/service_host';
 import { webSqlDatabases } from '@/platform/web/sql_database';
@@ -29,5 +31,7 @@ export const platformAdapters = {
   geolocation: webGeolocation,
   databases: webSqlDatabases,
   canvas: webCanvas,
+  clipboard: webClipboard,
+  qrScanner: webQrScanner,
   createServiceHost: (entry: ServiceEntry) => new WebServiceHost(entry),
 } satisfies PlatformAdapters;

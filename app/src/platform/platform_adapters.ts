@@ -1,4 +1,5 @@
 import type { Canvas } from '@/platform/canvas';
+import type { Clipboard } from '@/platform/clipboard';
 import type { Clock } from '@/platform/clock';
 import type { DeviceLocales } from '@/platform/device_locales';
 import type { FileStore } from '@/platform/file_store';
@@ -7,6 +8,7 @@ import type { HttpTransport } from '@/platform/http_transport';
 import type { LineLogin } from '@/platform/line_login';
 import type { MethodChannel } from '@/platform/method_channel';
 import type { PreferenceStore } from '@/platform/preference_store';
+import type { QrScanner } from '@/platform/qr_scanner';
 import type { SecureStore } from '@/platform/secure_store';
 import type { ServiceEntry, ServiceHost } from '@/platform/service_host';
 import type { SqlDatabases } from '@/platform/sql_database';
@@ -27,5 +29,7 @@ export interface PlatformAdapters {
   readonly geolocation: Geolocation;
   readonly databases: SqlDatabases;
   readonly canvas: Canvas;
+  readonly clipboard: Clipboard;
+  readonly qrScanner: QrScanner;
   createServiceHost(entry: ServiceEntry): ServiceHost;
 }

@@ -23,13 +23,14 @@ export interface SqlDatabase {
 
 /**
  * Opens databases by full path. A database whose schema version is below `version` (a new file
- * has 0) is given to `onCreate` inside one transaction, after which its version is `version`.
+ * has 0) is given to `onCreate` with that older version inside one transaction, after which its
+ * version is `version`; `onCreate` thus both creates a new file and upgrades an old one.
  */
 export interface SqlDatabases {
   open(
     path: string,
     version: number,
-    onCreate: (db: SqlDatabase) => Promise<void>,
+    onCreate: (db: SqlDatabase, fromVersion: number) => Promise<void>,
   ): Promise<SqlDatabase>;
 }
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import {
@@ -9,7 +9,9 @@ import {
   useL10n,
   useTheme,
 } from '@/screens/app_context';
-import { BottomSheet, minTouchTarget, showError } from '@/screens/common';
+import { BottomSheet } from '@/screens/dialogs';
+import { showError } from '@/screens/messages';
+import { minTouchTarget } from '@/screens/theme';
 
 /**
  * What the settings button opens until the settings screen exists: who is signed in, and
@@ -50,10 +52,11 @@ function AccountSheet({ close }: { readonly close: () => void }) {
         accessibilityState={{ disabled: busy }}
         disabled={busy}
         onPress={() => void signOut()}
-        style={[styles.button, { borderColor: theme.outline }, busy ? styles.disabled : null]}
+        style={[styles.button, { borderColor: theme.outline }]}
       >
+        {busy ? <ActivityIndicator testID="sign_out_progress" color={theme.primary} /> : null}
         <Text style={{ color: theme.primary, fontSize: 16, fontWeight: '600' }}>
-          {signOutText(l10n)}
+          {busy ? signingOutText(l10n) : signOutText(l10n)}
         </Text>
       </Pressable>
     </BottomSheet>
@@ -62,6 +65,11 @@ function AccountSheet({ close }: { readonly close: () => void }) {
 
 function signOutText(l10n: AppLocalizations): string {
   return tr(l10n, 'Sign out', '登出');
+}
+
+/** While the tracking service ends the trip and uploads what it holds (a few seconds at most). */
+function signingOutText(l10n: AppLocalizations): string {
+  return tr(l10n, 'Signing out…', '正在登出…');
 }
 
 /** Shows the account sheet; settles when it is closed or the user has signed out. */
@@ -83,8 +91,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     borderWidth: 1,
     borderRadius: 24,
+    flexDirection: 'row',
+    gap: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  disabled: { opacity: 0.38 },
 });

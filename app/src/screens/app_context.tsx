@@ -5,9 +5,11 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { LocaleController } from '@/l10n/locale_controller';
 import type { MarkerDiskCache } from '@/maps/marker_disk_cache';
 import type { Canvas } from '@/platform/canvas';
+import type { Clipboard } from '@/platform/clipboard';
 import type { Clock } from '@/platform/clock';
 import type { Geolocation } from '@/platform/geolocation';
 import type { PreferenceStore } from '@/platform/preference_store';
+import type { QrScanner } from '@/platform/qr_scanner';
 import type { DialogHost } from '@/screens/dialog_host';
 import type { MessageContext } from '@/screens/messages';
 import { type AppTheme, seedColor, themeFromSeed } from '@/screens/theme';
@@ -36,6 +38,8 @@ export interface AppServices extends MessageContext {
   readonly credentials: CredentialStore;
   readonly tracking: ServiceReload;
   readonly maps: MapPlatform;
+  readonly clipboard: Clipboard;
+  readonly qrScanner: QrScanner;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
@@ -70,27 +74,10 @@ export function useTheme(): AppTheme {
 /** The localization object of the current language; the caller redraws when it changes. */
 export function useL10n(): AppLocalizations {
   const { locale } = useAppServices();
-  return useSyncExternalStore(
-    (listener) => locale.subscribe(listener),
-    () => locale.state.localizations,
-  );
+  return useSyncExternalStore(locale.subscribe, () => locale.state.localizations);
 }
 
 export function useAppStateSnapshot(): AppStateSnapshot {
   const { appState } = useAppServices();
-  return useSyncExternalStore(
-    (listener) => appState.subscribe(listener),
-    () => appState.state,
-  );
-}
-
-/** A controller's state snapshot, redrawn on every change. */
-export function useControllerState<S>(controller: {
-  readonly state: S;
-  subscribe(listener: () => void): () => void;
-}): S {
-  return useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  return useSyncExternalStore(appState.subscribe, appState.getSnapshot);
 }

@@ -1,5 +1,7 @@
 import type { ReactElement } from 'react';
 
+import { Observable } from '@/state/observable';
+
 /** One open dialog: what it draws, and how tapping outside it closes it. */
 export interface OpenDialog {
   readonly id: number;
@@ -11,19 +13,15 @@ export interface OpenDialog {
  * The modal dialogs over the current screen, newest on top. Opening one returns a promise that
  * settles with the dialog's result when it closes, so a screen can wait for the user's answer.
  */
-export class DialogHost {
-  private open: readonly OpenDialog[] = [];
+export class DialogHost extends Observable<readonly OpenDialog[]> {
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
 
-  get dialogs(): readonly OpenDialog[] {
-    return this.open;
+  constructor() {
+    super([]);
   }
 
-  subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+  get dialogs(): readonly OpenDialog[] {
+    return this.state;
   }
 
   /**
@@ -37,24 +35,18 @@ export class DialogHost {
       const finish = (result: T) => {
         if (done) return;
         done = true;
-        this.open = this.open.filter((d) => d.id !== id);
-        this.notify();
+        this.publish(this.state.filter((d) => d.id !== id));
         resolve(result);
       };
-      this.open = [
-        ...this.open,
+      this.publish([
+        ...this.state,
         { id, render: () => render(finish), dismiss: () => finish(dismissed) },
-      ];
-      this.notify();
+      ]);
     });
   }
 
   /** Closes every dialog as dismissed (the screen under them went away). */
   dismissAll(): void {
-    for (const dialog of [...this.open]) dialog.dismiss();
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const dialog of this.state) dialog.dismiss();
   }
 }

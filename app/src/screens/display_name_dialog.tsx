@@ -1,19 +1,14 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { NameTakenContext } from '@/api/error_messages';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { tr } from '@/l10n/app_localizations';
-import {
-  type AppServices,
-  useAppServices,
-  useControllerState,
-  useL10n,
-  useTheme,
-} from '@/screens/app_context';
-import { DialogFrame, TextButton } from '@/screens/common';
+import { type AppServices, useAppServices, useL10n, useTheme } from '@/screens/app_context';
+import { DialogFrame, TextButton } from '@/screens/dialogs';
 import { DisplayNameDialogController } from '@/screens/display_name_dialog_controller';
 import { type NameMessage, nameMessageText } from '@/screens/login_screen_controller';
+import { useScreenController } from '@/screens/use_screen_controller';
 import {
   DISPLAY_NAME_MAX_LENGTH,
   displayNameLength,
@@ -104,7 +99,7 @@ function DisplayNameEditDialog({
   readonly finish: (name: string | null) => void;
 }) {
   const l10n = useL10n();
-  const controller = useMemo(
+  const owned = useScreenController(
     () =>
       new DisplayNameDialogController(
         { api: services.appState.api, clock: services.clock },
@@ -112,8 +107,8 @@ function DisplayNameEditDialog({
       ),
     [services, initialName],
   );
-  useEffect(() => () => controller.dispose(), [controller]);
-  const state = useControllerState(controller);
+  if (owned === null) return null;
+  const { controller, state } = owned;
   const save = controller.canSave ? () => finish(controller.result) : null;
   return (
     <DialogFrame

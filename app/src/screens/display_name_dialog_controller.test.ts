@@ -6,11 +6,11 @@ import { DisplayNameDialogController } from '@/screens/display_name_dialog_contr
 import { nameMessageText } from '@/screens/login_screen_controller';
 import { AppState } from '@/state/app_state';
 import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
-import { type ReferenceServer, startReferenceServer } from '@/state/testing/reference_server';
+import { ReferenceServer } from '@/testing/reference_server';
 
 let server: ReferenceServer;
 beforeAll(async () => {
-  server = await startReferenceServer();
+  server = await ReferenceServer.start();
 }, 30_000);
 afterAll(() => server?.close());
 
@@ -23,7 +23,7 @@ let seq = 0;
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36).slice(-5)}${++seq}`;
 
 async function signedIn(displayName: string) {
-  const device = new DeviceFixture(server.base);
+  const device = new DeviceFixture(server.baseUrl);
   devices.push(device);
   const tracking = new RecordingTracking();
   const appState = new AppState({

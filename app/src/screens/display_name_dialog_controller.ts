@@ -6,6 +6,7 @@ import {
   nameCheckDelayMs,
   type NameMessage,
 } from '@/screens/login_screen_controller';
+import { Observable } from '@/state/observable';
 import { normalizeDisplayName, validateDisplayName } from '@/util/display_name';
 
 export interface DisplayNameDialogState {
@@ -25,9 +26,7 @@ export interface DisplayNameDialogDeps {
  * The display-name editor: the typed name under the shared rules, checked live with the server
  * after each pause. The check only informs; the server has the last word when the name is saved.
  */
-export class DisplayNameDialogController {
-  private current: DisplayNameDialogState;
-  private readonly listeners = new Set<() => void>();
+export class DisplayNameDialogController extends Observable<DisplayNameDialogState> {
   private timer: TimerHandle | null = null;
   private checksInFlight = 0;
   private disposed = false;
@@ -37,34 +36,24 @@ export class DisplayNameDialogController {
     private readonly deps: DisplayNameDialogDeps,
     private readonly initialName: string,
   ) {
-    this.current = { text: initialName, message: null, available: null, checking: false };
-  }
-
-  get state(): DisplayNameDialogState {
-    return this.current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    super({ text: initialName, message: null, available: null, checking: false });
   }
 
   /** "Save" may close the dialog: the name obeys the rules, whatever the server said of it. */
   get canSave(): boolean {
-    return validateDisplayName(this.current.text) === null;
+    return validateDisplayName(this.state.text) === null;
   }
 
   /** The name to save, or null while it may not be saved. */
   get result(): string | null {
-    return this.canSave ? normalizeDisplayName(this.current.text) : null;
+    return this.canSave ? normalizeDisplayName(this.state.text) : null;
   }
 
   /** A change of the field; `selectionCollapsed` tells whether nothing was selected before it. */
   change(typed: string, selectionCollapsed = true): void {
-    const text = displayNameLengthFormatter.format(this.current.text, typed, selectionCollapsed);
+    const text = displayNameLengthFormatter.format(this.state.text, typed, selectionCollapsed);
     // A refused keystroke leaves the field as it was, so it must not count as an edit.
-    if (text === this.current.text) return;
+    if (text === this.state.text) return;
     this.timer?.cancel();
     this.timer = null;
     const issue = validateDisplayName(text);
@@ -77,12 +66,12 @@ export class DisplayNameDialogController {
   dispose(): void {
     this.disposed = true;
     this.timer?.cancel();
-    this.listeners.clear();
+    this.stopNotifying();
   }
 
   private async check(): Promise<void> {
     this.timer = null;
-    const name = normalizeDisplayName(this.current.text);
+    const name = normalizeDisplayName(this.state.text);
     if (validateDisplayName(name) !== null) return;
     if (name === normalizeDisplayName(this.initialName)) {
       this.update({ available: true, message: null, checking: false });
@@ -94,7 +83,7 @@ export class DisplayNameDialogController {
       const available = await this.deps.api.displayNameAvailable(name, true);
       this.checksInFlight--;
       if (this.disposed) return;
-      if (normalizeDisplayName(this.current.text) !== name) {
+      if (normalizeDisplayName(this.state.text) !== name) {
         // An answer for a name no longer in the field; only the spinner must not stay behind.
         if (this.checksInFlight === 0) this.update({ checking: false });
         return;
@@ -116,7 +105,6 @@ export class DisplayNameDialogController {
   }
 
   private update(change: Partial<DisplayNameDialogState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.publish({ ...this.state, ...change });
   }
 }

@@ -4,9 +4,12 @@ import type { MapFriend } from '@/api/models';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import type { Clock } from '@/platform/clock';
 import { useTheme } from '@/screens/app_context';
-import { BottomSheet, FlowRow, RowTextAction } from '@/screens/common';
 import type { DialogHost } from '@/screens/dialog_host';
-import { type FriendSheetChoice, friendSheetContent } from '@/screens/home_map_controller';
+import { BottomSheet } from '@/screens/dialogs';
+import { FlowRow } from '@/screens/flow_row';
+import { friendSheetContent } from '@/screens/home_map_content';
+import type { FriendSheetChoice } from '@/screens/home_map_controller';
+import { RowTextAction } from '@/screens/row_actions';
 import { localFromEpochMs } from '@/time/utc_local';
 import { LivePresence } from '@/util/live_presence';
 

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { ApiClient } from '@/api/api_client';
 import type { GeoPoint, MapFriend } from '@/api/models';
+import { until } from '@/api/testing/wait';
 import { TokenStore } from '@/api/token_store';
 import { AvatarStore } from '@/avatars/avatar_store';
 import { AppLocalizations } from '@/l10n/app_localizations';
@@ -24,11 +21,9 @@ import { ManualClock } from '@/platform/node/manual_clock';
 import { NodePreferenceStore } from '@/platform/node/preference_store';
 import { NodeSecureStore } from '@/platform/node/secure_store';
 import { systemClock } from '@/platform/system_clock';
+import type { HistoryRequest } from '@/screens/home_map_content';
 import {
   type FriendSheetChoice,
-  friendSheetContent,
-  type HistoryRequest,
-  historyRequestFor,
   HomeMapController,
   pollIntervalMs,
 } from '@/screens/home_map_controller';
@@ -37,10 +32,8 @@ import { MessageBars } from '@/screens/message_bars';
 import { AppState } from '@/state/app_state';
 import { mapFilterKey } from '@/state/map_filter_store';
 import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
+import { type DemoName, type DemoWorld, ReferenceServer } from '@/testing/reference_server';
 import { type FilterOption, MapFilter } from '@/util/map_people';
-
-import { DEMO_PEOPLE, type DemoName, type DemoWorld, seedDemoWorld } from '../../sim/demo_world';
-import { ReferenceServer } from '../../sim/reference_server';
 
 const DAY_MS = 86_400_000;
 // The server keeps each person's newest fix, so a test that puts someone back moves this on.
@@ -54,7 +47,6 @@ const places: Readonly<Record<Exclude<DemoName, 'alice'>, LatLng>> = {
 };
 
 let server: ReferenceServer;
-let serverDir: string | null = null;
 let world: DemoWorld;
 let clients: Record<DemoName, ApiClient>;
 const devices: DeviceFixture[] = [];
@@ -64,11 +56,9 @@ function clientFor(device: DeviceFixture): ApiClient {
 }
 
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'nuvora-home-map-'));
-  serverDir = dir;
-  world = await seedDemoWorld(join(dir, 'server.db'), password, Date.now(), 16);
-  server = await ReferenceServer.start({ dbFile: join(dir, 'server.db') });
-  const names = Object.keys(DEMO_PEOPLE) as DemoName[];
+  server = await ReferenceServer.start({ demoWorld: { password, scryptCost: 16 } });
+  world = server.demoWorld;
+  const names = Object.keys(world.ids) as DemoName[];
   clients = Object.fromEntries(
     names.map((name) => {
       const device = new DeviceFixture(server.baseUrl);
@@ -82,17 +72,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const device of devices) device.dispose();
   await server?.close();
-  if (serverDir !== null) rmSync(serverDir, { recursive: true, force: true });
 });
-
-/** Waits in real time (the server's answers are real) until `condition` holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`not reached: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 async function place(name: Exclude<DemoName, 'alice'>, point: Partial<GeoPoint>, moving = false) {
   const at = places[name];
@@ -146,6 +126,7 @@ interface Harness {
   readonly map: FakeMap;
   readonly geolocation: CountingGeolocation;
   readonly appState: AppState;
+  readonly tracking: RecordingTracking;
   readonly prefs: NodePreferenceStore;
   readonly messages: MessageBars;
   /** The server calls the controller made, by name. */
@@ -261,6 +242,7 @@ async function harness(
     clock,
     geolocation,
     appState,
+    tracking,
     prefs,
     messages,
     calls,
@@ -586,61 +568,20 @@ describe('the home map against the reference server', () => {
     expect(h.count('map')).toBe(polls);
     expect(h.geolocation.openStreams).toBe(0);
   });
+
+  it.each([
+    ['stays shown', false, true],
+    ['goes away at once, as under strict mode', true, false],
+  ])('after the first frame asks for tracking when it %s', async (_, goneAtOnce, asked) => {
+    const h = await harness();
+    const before = h.tracking.calls.length;
+    const asking = h.controller.afterFirstFrame();
+    if (goneAtOnce) h.controller.dispose();
+    await asking;
+    expect(h.tracking.calls.length > before).toBe(asked);
+  });
 });
 
 function mapContext(h: Harness) {
   return { messages: h.messages, locale: { state: { localizations: AppLocalizations.en } } };
 }
-
-describe('the friend sheet', () => {
-  const person = (change: Partial<MapFriend>): MapFriend => ({
-    id: 7,
-    name: 'Bob',
-    moving: false,
-    location: { t: T0, lat: 25, lng: 121 },
-    avatar_rev: 0,
-    group_ids: [],
-    isFriend: true,
-    ...change,
-  });
-
-  it.each([
-    ['English', AppLocalizations.en, 'Moving', 'Accuracy: about 8 m', 'Speed: 36.0 km/h'],
-    ['Chinese', AppLocalizations.zh, '移動中', '精度：約 8 公尺', '速度：36.0 km/h'],
-  ])('in %s shows the moving word and the fix details', (_, l10n, word, accuracy, speed) => {
-    const content = friendSheetContent(
-      l10n,
-      person({ moving: true, location: { t: T0, lat: 25, lng: 121, acc: 7.5, spd: 10, bat: 64 } }),
-    );
-    expect(content).toMatchObject({
-      movingWord: word,
-      accuracyLine: accuracy,
-      speedLine: speed,
-      notFriendLine: null,
-      noLocationLine: null,
-      canCenter: true,
-    });
-    expect(content.batteryLine).toMatch(/64%$/);
-  });
-
-  it('for a group member without a location says so and offers no centring', () => {
-    const content = friendSheetContent(
-      AppLocalizations.en,
-      person({ isFriend: false, location: null, group_ids: [3, 4] }),
-    );
-    expect(content).toMatchObject({
-      notFriendLine: 'Group member · not a friend',
-      noLocationLine: 'This friend has not uploaded a location yet',
-      movingWord: null,
-      accuracyLine: null,
-      canCenter: false,
-    });
-    expect(
-      historyRequestFor(AppLocalizations.en, person({ isFriend: false, group_ids: [3, 4] })),
-    ).toMatchObject({ groupId: 3 });
-    expect(historyRequestFor(AppLocalizations.zh, person({ group_ids: [3] }))).toMatchObject({
-      groupId: null,
-      title: 'Bob 的行程',
-    });
-  });
-});

@@ -1,9 +1,9 @@
 import type { ApiClient } from '@/api/api_client';
 import type { GroupSummary, MapFriend } from '@/api/models';
 import type { AvatarStore } from '@/avatars/avatar_store';
-import { type AppLocalizations, tr } from '@/l10n/app_localizations';
+import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { LatLng } from '@/location/geo_utils';
-import { type AvatarMarker, statusFor } from '@/maps/avatar_marker';
+import type { AvatarMarker } from '@/maps/avatar_marker';
 import { CameraUpdate, type MapMarker, type ZvGoogleMapController } from '@/maps/map_view_types';
 import { type PlacedPerson, type ScreenRect, spreadHomeMarkers } from '@/maps/marker_spread';
 import type { Clock, TimerHandle } from '@/platform/clock';
@@ -17,12 +17,20 @@ import {
   type StreamRequest,
 } from '@/platform/geolocation';
 import type { PreferenceStore } from '@/platform/preference_store';
+import {
+  friendPin,
+  friendsOnMap,
+  type HistoryRequest,
+  historyRequestFor,
+  mapPosition,
+  myTripsRequest,
+  ownPin,
+} from '@/screens/home_map_content';
 import { cannotSeeText, takeMapFocusRequest } from '@/screens/map_focus';
 import { type MessageContext, showInfo } from '@/screens/messages';
 import type { AppStateSnapshot } from '@/state/app_state';
 import { MapFilterStore } from '@/state/map_filter_store';
-import { formatLastUpdate } from '@/time/format_time';
-import { DateTime } from '@/time/utc_local';
+import { Observable } from '@/state/observable';
 import {
   buildMapPeopleList,
   type FilterOption,
@@ -35,8 +43,6 @@ import {
 
 export const pollIntervalMs = 5_000;
 export const rosterThrottleMs = 60_000;
-/** A fix older than this gets its age in the pin's info window. */
-const snippetAgeMs = 60_000;
 export const initialCamera = {
   target: { lat: 25.033, lng: 121.5654 },
   zoom: 12,
@@ -69,14 +75,6 @@ export interface HomeMapAppState {
 }
 
 export type FriendSheetChoice = 'center' | 'history';
-
-/** The history screen to open for a person, or for the user's own trips (no user id). */
-export interface HistoryRequest {
-  readonly userId: number | null;
-  readonly groupId: number | null;
-  readonly title: string;
-  readonly initialCenter: LatLng | null;
-}
 
 /** The parts of the home map that the view draws on request and the controller waits for. */
 export interface HomeMapUi {
@@ -135,94 +133,8 @@ const initialState: HomeMapState = {
   rosterLoadedAt: null,
 };
 
-/** Latitude clamped to the poles and longitude wrapped into [-180, 180), as the map keeps them. */
-export function mapPosition(p: { readonly lat: number; readonly lng: number }): LatLng {
-  const lat = Math.max(-90, Math.min(90, p.lat));
-  // Wrapping only what is out of range keeps in-range values exact.
-  const lng = p.lng >= -180 && p.lng < 180 ? p.lng : ((((p.lng + 180) % 360) + 360) % 360) - 180;
-  return { lat, lng };
-}
-
 function positionOf(p: Position): LatLng {
   return mapPosition({ lat: p.latitude, lng: p.longitude });
-}
-
-/** What the friend sheet shows of a person, top to bottom. */
-export interface FriendSheetContent {
-  readonly name: string;
-  /** "Group member · not a friend", for a group member who is not a friend. */
-  readonly notFriendLine: string | null;
-  /** Set when the person has no location; the location lines are then all null. */
-  readonly noLocationLine: string | null;
-  /** "Moving" or "Stationary", followed on screen by the live presence of `fixTime`. */
-  readonly movingWord: string | null;
-  readonly fixTime: number | null;
-  readonly accuracyLine: string | null;
-  readonly speedLine: string | null;
-  readonly batteryLine: string | null;
-  readonly canCenter: boolean;
-}
-
-export function friendSheetContent(l10n: AppLocalizations, person: MapFriend): FriendSheetContent {
-  const location = person.location;
-  return {
-    name: person.name,
-    notFriendLine: person.isFriend
-      ? null
-      : tr(l10n, 'Group member · not a friend', '群組成員・不是好友'),
-    noLocationLine:
-      location === null
-        ? tr(l10n, 'This friend has not uploaded a location yet', '對方尚未上傳位置')
-        : null,
-    movingWord:
-      location === null
-        ? null
-        : person.moving
-          ? tr(l10n, 'Moving', '移動中')
-          : tr(l10n, 'Stationary', '靜止'),
-    fixTime: location?.t ?? null,
-    accuracyLine:
-      location?.acc === undefined
-        ? null
-        : tr(
-            l10n,
-            `Accuracy: about ${Math.round(location.acc)} m`,
-            `精度：約 ${Math.round(location.acc)} 公尺`,
-          ),
-    speedLine:
-      location?.spd === undefined
-        ? null
-        : tr(
-            l10n,
-            `Speed: ${(location.spd * 3.6).toFixed(1)} km/h`,
-            `速度：${(location.spd * 3.6).toFixed(1)} km/h`,
-          ),
-    batteryLine:
-      location?.bat === undefined
-        ? null
-        : tr(l10n, `Battery: ${location.bat}%`, `電量：${location.bat}%`),
-    canCenter: location !== null,
-  };
-}
-
-/** A person's trips: a group member who is not a friend is seen through their first group. */
-export function historyRequestFor(l10n: AppLocalizations, person: MapFriend): HistoryRequest {
-  const viaGroup = !person.isFriend && person.group_ids.length > 0;
-  return {
-    userId: person.id,
-    groupId: viaGroup ? person.group_ids[0]! : null,
-    title: tr(l10n, `${person.name}'s trips`, `${person.name} 的行程`),
-    initialCenter: person.location === null ? null : mapPosition(person.location),
-  };
-}
-
-export function myTripsRequest(l10n: AppLocalizations): HistoryRequest {
-  return {
-    userId: null,
-    groupId: null,
-    title: tr(l10n, 'My trips', '我的行程'),
-    initialCenter: null,
-  };
 }
 
 /** The part of the map on screen, in its pixels, or null while the map cannot tell. */
@@ -247,9 +159,7 @@ async function visibleRect(map: ZvGoogleMapController): Promise<ScreenRect | nul
  * poll and by the phone's own position stream. Every wait is followed by a check that the screen
  * is still shown; marker rebuilds and spreads also drop their result when a newer one started.
  */
-export class HomeMapController {
-  private current: HomeMapState = initialState;
-  private readonly listeners = new Set<() => void>();
+export class HomeMapController extends Observable<HomeMapState> {
   private disposed = false;
   private map: ZvGoogleMapController | null = null;
   private pollTimer: TimerHandle | null = null;
@@ -264,21 +174,12 @@ export class HomeMapController {
   private readonly stopWatchingApp: () => void;
 
   constructor(private readonly deps: HomeMapDeps) {
+    super(initialState);
     this.stopWatchingApp = deps.appState.subscribe(() => this.appStateChanged());
-  }
-
-  get state(): HomeMapState {
-    return this.current;
   }
 
   get isDisposed(): boolean {
     return this.disposed;
-  }
-
-  subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
   }
 
   private get l10n(): AppLocalizations {
@@ -299,6 +200,9 @@ export class HomeMapController {
 
   /** Asks for tracking once the first frame is up, then for the location readiness prompt. */
   async afterFirstFrame(): Promise<void> {
+    // A screen unmounted as soon as it was mounted (React's strict mode does so) asks nothing.
+    await Promise.resolve();
+    if (this.disposed) return;
     try {
       await this.deps.appState.ensureTracking();
     } catch {
@@ -316,7 +220,7 @@ export class HomeMapController {
     void this.subscription?.cancel();
     this.subscription = null;
     this.stopWatchingApp();
-    this.listeners.clear();
+    this.stopNotifying();
   }
 
   /** A fresh 5-second poll timer, replacing any earlier one. */
@@ -330,7 +234,7 @@ export class HomeMapController {
 
   mapCreated(controller: ZvGoogleMapController): void {
     this.map = controller;
-    if (!this.current.centred) void this.centreOnMe();
+    if (!this.state.centred) void this.centreOnMe();
     void this.spread();
   }
 
@@ -371,7 +275,7 @@ export class HomeMapController {
     if (this.disposed || sent < this.pollStored) return;
     this.pollStored = sent;
     this.update({ mapPeople: people });
-    if (!this.current.filterLoaded) return;
+    if (!this.state.filterLoaded) return;
     await this.rebuildMarkers();
     void this.loadRosters();
   }
@@ -379,7 +283,7 @@ export class HomeMapController {
   /** The friends and each group's members, for the people menu; serialised and throttled. */
   async loadRosters(force = false): Promise<void> {
     if (this.rosterLoading) return;
-    const loadedAt = this.current.rosterLoadedAt;
+    const loadedAt = this.state.rosterLoadedAt;
     if (!force && loadedAt !== null && this.deps.clock.now() - loadedAt < rosterThrottleMs) return;
     this.rosterLoading = true;
     try {
@@ -387,7 +291,7 @@ export class HomeMapController {
         .filter((f) => f.status === 'accepted')
         .map((f) => ({ id: f.id, name: f.name }));
       const rosters = new Map<number, readonly RosterEntry[]>();
-      for (const group of this.current.groups) {
+      for (const group of this.state.groups) {
         try {
           const detail = await this.api.group(group.id);
           rosters.set(
@@ -419,7 +323,7 @@ export class HomeMapController {
       return;
     }
     if (this.disposed) return;
-    const { currentFilter, savedFilter } = this.current;
+    const { currentFilter, savedFilter } = this.state;
     if (currentFilter.equals(savedFilter) || currentFilter.kind === 'group') {
       const effective = MapFilterStore.effective(
         savedFilter,
@@ -453,8 +357,8 @@ export class HomeMapController {
       reloadGroups: () => this.loadGroups(),
       friends: () => this.api.friends(),
       isShown: () => !this.disposed,
-      groups: () => this.current.groups,
-      currentFilter: () => this.current.currentFilter,
+      groups: () => this.state.groups,
+      currentFilter: () => this.state.currentFilter,
       now: () => this.deps.clock.now(),
     });
     if (options === null) return;
@@ -466,7 +370,7 @@ export class HomeMapController {
 
   /** The people chip's list for the current filter. */
   peopleList(): MapPeopleList {
-    const { currentFilter, friendRoster, groupRosters, mapPeople } = this.current;
+    const { currentFilter, friendRoster, groupRosters, mapPeople } = this.state;
     return buildMapPeopleList(
       currentFilter,
       friendRoster,
@@ -496,7 +400,7 @@ export class HomeMapController {
       const position = await geo.currentPosition(oneShot);
       if (this.disposed) return;
       this.update({ myPosition: positionOf(position) });
-      if (!this.current.centred) await this.centreOnMe();
+      if (!this.state.centred) await this.centreOnMe();
       await this.rebuildMarkers();
       const earlier = this.subscription;
       this.subscription = null;
@@ -522,7 +426,7 @@ export class HomeMapController {
   async centreOnMe(): Promise<void> {
     try {
       if (!(await this.permitted())) return;
-      let position = this.current.myPosition;
+      let position = this.state.myPosition;
       if (position === null) {
         position = positionOf(await this.deps.geolocation.currentPosition(oneShot));
         this.update({ myPosition: position });
@@ -592,14 +496,12 @@ export class HomeMapController {
       await this.centreOnMe();
       return;
     }
-    const person = this.current.mapPeople.find(
-      (p) => p.id === request.userId && p.location !== null,
-    );
+    const person = this.state.mapPeople.find((p) => p.id === request.userId && p.location !== null);
     if (person === undefined) {
       showInfo(this.deps.messages, cannotSeeText(this.l10n, request.name));
       return;
     }
-    if (!this.current.currentFilter.includes(person)) {
+    if (!this.state.currentFilter.includes(person)) {
       await this.setFilter(MapFilter.all, false);
       if (this.disposed) return;
     }
@@ -607,14 +509,6 @@ export class HomeMapController {
   }
 
   // ---- pins ----
-
-  private friendsOnMap(): MapFriend[] {
-    const ownId = this.deps.appState.state.me?.id ?? null;
-    const filter = this.current.currentFilter;
-    return this.current.mapPeople.filter(
-      (p) => p.id !== ownId && p.location !== null && filter.includes(p),
-    );
-  }
 
   private async avatarBytes(userId: number, avatarRev: number): Promise<Uint8Array | null> {
     const avatars = this.deps.appState.avatars;
@@ -629,53 +523,18 @@ export class HomeMapController {
     const now = this.deps.clock.now();
     const app = this.deps.appState.state;
     const people: PlacedPerson[] = [];
-    const myPosition = this.current.myPosition;
+    const myPosition = this.state.myPosition;
     if (app.me !== null && myPosition !== null) {
       const me = app.me;
-      const status = statusFor(app.trackingMode === 'moving', now, now);
       const bytes = await this.avatarBytes(me.id, me.avatar_rev);
       if (!stillCurrent()) return;
-      people.push({
-        markerId: 'me',
-        userId: me.id,
-        name: me.display_name,
-        avatarRev: me.avatar_rev,
-        position: myPosition,
-        status,
-        avatarBytes: bytes,
-        isMe: true,
-        infoWindow: {
-          title: tr(l10n, 'My location', '我的位置'),
-          snippet: me.display_name,
-          anchor: { x: 0.5, y: 0 },
-        },
-        onTap: null,
-      });
+      people.push(ownPin(l10n, me, myPosition, app.trackingMode === 'moving', now, bytes));
     }
-    for (const person of this.friendsOnMap()) {
-      const location = person.location!;
-      const status = statusFor(person.moving, location.t, now);
+    const shown = friendsOnMap(this.state.mapPeople, app.me?.id ?? null, this.state.currentFilter);
+    for (const person of shown) {
       const bytes = await this.avatarBytes(person.id, person.avatar_rev);
       if (!stillCurrent()) return;
-      people.push({
-        markerId: `f${person.id}`,
-        userId: person.id,
-        name: person.name,
-        avatarRev: person.avatar_rev,
-        position: mapPosition(location),
-        status,
-        avatarBytes: bytes,
-        isMe: false,
-        infoWindow: {
-          title: person.moving ? person.name + tr(l10n, ' · moving', '・移動中') : person.name,
-          snippet:
-            now - location.t > snippetAgeMs
-              ? formatLastUpdate(l10n, DateTime.local(location.t), DateTime.local(now))
-              : '',
-          anchor: { x: 0.5, y: 0 },
-        },
-        onTap: () => void this.showFriendSheet(person),
-      });
+      people.push(friendPin(l10n, person, now, bytes, () => void this.showFriendSheet(person)));
     }
     if (!stillCurrent()) return;
     this.update({ placedPeople: people });
@@ -698,13 +557,13 @@ export class HomeMapController {
       const view = await visibleRect(map);
       if (!isCurrent()) return;
       const markers = await spreadHomeMarkers({
-        people: this.current.placedPeople,
+        people: this.state.placedPeople,
         projection: map,
         devicePixelRatio: this.deps.devicePixelRatio(),
         painter: this.deps.painter,
         isCurrent,
         view,
-        shown: this.current.markers,
+        shown: this.state.markers,
         onProgress: (partial) => {
           if (isCurrent()) this.update({ markers: partial });
         },
@@ -737,8 +596,6 @@ export class HomeMapController {
   }
 
   private update(change: Partial<HomeMapState>): void {
-    this.current = { ...this.current, ...change };
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.publish({ ...this.state, ...change });
   }
 }

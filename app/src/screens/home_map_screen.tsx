@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { PixelRatio, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { appTitle, tr } from '@/l10n/app_localizations';
@@ -9,15 +9,16 @@ import {
   type AppServices,
   useAppServices,
   useAppStateSnapshot,
-  useControllerState,
   useL10n,
   useTheme,
 } from '@/screens/app_context';
-import { Glyph, Icons, RowIconAction } from '@/screens/common';
 import { showFriendSheet } from '@/screens/friend_sheet';
-import { HomeMapController, initialCamera } from '@/screens/home_map_controller';
+import { Glyph, Icons } from '@/screens/glyph';
+import { HomeMapController, type HomeMapState, initialCamera } from '@/screens/home_map_controller';
 import { showMapFilterPicker } from '@/screens/map_filter_picker';
 import { OnlineFriendsStatusChip } from '@/screens/online_friends_chip';
+import { RowIconAction } from '@/screens/row_actions';
+import { useScreenController } from '@/screens/use_screen_controller';
 import { mapFilterLabel, mapFilterScopeName } from '@/util/map_people';
 
 /** The history screen is not part of the app yet; its buttons are shown disabled. */
@@ -43,13 +44,18 @@ function createController(services: AppServices, screenHeight: () => number) {
   });
 }
 
-function HomeMap({ controller }: { readonly controller: HomeMapController }) {
+function HomeMap({
+  controller,
+  state,
+}: {
+  readonly controller: HomeMapController;
+  readonly state: HomeMapState;
+}) {
   const services = useAppServices();
   const l10n = useL10n();
   const theme = useTheme();
   const { width } = useWindowDimensions();
   useAppStateSnapshot();
-  const state = useControllerState(controller);
 
   const openSettings = async () => {
     await showAccountSheet(services);
@@ -131,22 +137,15 @@ function HomeMap({ controller }: { readonly controller: HomeMapController }) {
 export function HomeMapScreen() {
   const services = useAppServices();
   const { height } = useWindowDimensions();
-  const [controller, setController] = useState<HomeMapController | null>(null);
   const screenHeight = useRef(height);
   screenHeight.current = height;
-
-  useEffect(() => {
+  const owned = useScreenController(() => {
     const created = createController(services, () => screenHeight.current);
-    setController(created);
     created.start();
     void created.afterFirstFrame();
-    return () => {
-      created.dispose();
-      setController(null);
-    };
+    return created;
   }, [services]);
-
-  return controller === null ? null : <HomeMap controller={controller} />;
+  return owned === null ? null : <HomeMap controller={owned.controller} state={owned.state} />;
 }
 
 const styles = StyleSheet.create({

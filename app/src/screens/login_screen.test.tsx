@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { type ReactElement, StrictMode } from 'react';
 
 import { CredentialStore } from '@/api/credential_store';
 import { refusedBaseUrl } from '@/api/testing/loopback';
@@ -9,6 +10,7 @@ import { ScriptedMethodChannel } from '@/platform/node/method_channel';
 import { type AppServices, AppServicesProvider } from '@/screens/app_context';
 import { DialogHost } from '@/screens/dialog_host';
 import { LoginScreen } from '@/screens/login_screen';
+import { LoginScreenController } from '@/screens/login_screen_controller';
 import { MessageBars } from '@/screens/message_bars';
 import { seedColor, themeFromSeed } from '@/screens/theme';
 import { AppState } from '@/state/app_state';
@@ -24,7 +26,7 @@ describe('LoginScreen', () => {
   });
   afterEach(() => device.dispose());
 
-  async function show() {
+  async function show(wrap: (screen: ReactElement) => ReactElement = (shown) => shown) {
     const tracking = new RecordingTracking();
     const appState = new AppState({
       api: device.api(),
@@ -47,12 +49,43 @@ describe('LoginScreen', () => {
       credentials: new CredentialStore(device.secure),
       tracking,
     } as unknown as AppServices;
-    render(
-      <AppServicesProvider services={services} theme={themeFromSeed(seedColor, false)}>
-        <LoginScreen />
-      </AppServicesProvider>,
+    return render(
+      wrap(
+        <AppServicesProvider services={services} theme={themeFromSeed(seedColor, false)}>
+          <LoginScreen />
+        </AppServicesProvider>,
+      ),
     );
   }
+
+  it('under strict mode keeps one working controller per mount and disposes of it on unmount', async () => {
+    // Every controller is opened once when made, so the opened ones are the ones made.
+    const opened = jest.spyOn(LoginScreenController.prototype, 'open');
+    const disposed = jest.spyOn(LoginScreenController.prototype, 'dispose');
+    const live = () => opened.mock.contexts.filter((c) => !disposed.mock.contexts.includes(c));
+    try {
+      const shown = await show((tree) => <StrictMode>{tree}</StrictMode>);
+      expect(live()).toHaveLength(1);
+
+      fireEvent.press(screen.getByTestId('mode_button'));
+      fireEvent.changeText(screen.getByTestId('display_name'), 'Alice');
+      expect(screen.getByTestId('display_name').props.value).toBe('Alice');
+      // The live controller's check timer still fires: the refused server's answer is shown.
+      expect(screen.getByTestId('display_name_hint')).toHaveTextContent(/^$/);
+      await act(() => device.clock.advance(400));
+      await waitFor(() =>
+        expect(screen.getByTestId('display_name_hint')).toHaveTextContent(
+          'This action could not be completed. Please try again.',
+        ),
+      );
+
+      shown.unmount();
+      expect(live()).toHaveLength(0);
+    } finally {
+      opened.mockRestore();
+      disposed.mockRestore();
+    }
+  });
 
   it('tells the input limit about a selection, so a paste over it is cut back to 16', async () => {
     await show();

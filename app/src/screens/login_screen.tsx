@@ -1,4 +1,3 @@
-import { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { NameTakenContext } from '@/api/error_messages';
@@ -9,13 +8,16 @@ import {
   type AppServices,
   useAppServices,
   useAppStateSnapshot,
-  useControllerState,
   useL10n,
   useTheme,
 } from '@/screens/app_context';
-import { DialogFrame, Glyph, Icons, minTouchTarget, showError } from '@/screens/common';
+import { DialogFrame } from '@/screens/dialogs';
 import { DisplayNameField } from '@/screens/display_name_dialog';
+import { Glyph, Icons } from '@/screens/glyph';
 import { LoginScreenController } from '@/screens/login_screen_controller';
+import { showError } from '@/screens/messages';
+import { minTouchTarget } from '@/screens/theme';
+import { useScreenController } from '@/screens/use_screen_controller';
 
 /** The language menu lists Chinese first and the system choice last. */
 const menuOrder = [LanguagePreference.zhTW, LanguagePreference.en, LanguagePreference.system];
@@ -120,23 +122,20 @@ export function LoginScreen() {
   const l10n = useL10n();
   const theme = useTheme();
   const app = useAppStateSnapshot();
-  const controller = useMemo(
-    () =>
-      new LoginScreenController({
-        appState: services.appState,
-        credentials: services.credentials,
-        clock: services.clock,
-        locale: services.locale,
-        tracking: services.tracking,
-        showError: (error, nameTaken) => showError(services, error, nameTaken),
-      }),
-    [services],
-  );
-  useEffect(() => {
-    void controller.open();
-    return () => controller.dispose();
-  }, [controller]);
-  const s = useControllerState(controller);
+  const owned = useScreenController(() => {
+    const created = new LoginScreenController({
+      appState: services.appState,
+      credentials: services.credentials,
+      clock: services.clock,
+      locale: services.locale,
+      tracking: services.tracking,
+      showError: (error, nameTaken) => showError(services, error, nameTaken),
+    });
+    void created.open();
+    return created;
+  }, [services]);
+  if (owned === null) return null;
+  const { controller, state: s } = owned;
   const register = s.registerMode;
 
   const openLanguageMenu = async () => {

@@ -10,11 +10,11 @@ import {
 } from '@/screens/login_screen_controller';
 import { AppState } from '@/state/app_state';
 import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
-import { type ReferenceServer, startReferenceServer } from '@/state/testing/reference_server';
+import { ReferenceServer } from '@/testing/reference_server';
 
 let server: ReferenceServer;
 beforeAll(async () => {
-  server = await startReferenceServer();
+  server = await ReferenceServer.start();
 }, 30_000);
 afterAll(() => server?.close());
 
@@ -39,7 +39,7 @@ afterEach(() => {
   for (const device of devices.splice(0)) device.dispose();
 });
 
-function screen(device = new DeviceFixture(server.base)): Screen {
+function screen(device = new DeviceFixture(server.baseUrl)): Screen {
   devices.push(device);
   const tracking = new RecordingTracking();
   const appState = new AppState({
@@ -189,9 +189,9 @@ describe('LoginScreenController display-name check', () => {
   });
 
   it('shows a failed check inline, without blocking the button', async () => {
-    const gone = await startReferenceServer();
+    const gone = await ReferenceServer.start();
     await gone.close();
-    const { controller, device } = screen(new DeviceFixture(gone.base));
+    const { controller, device } = screen(new DeviceFixture(gone.baseUrl));
     controller.toggleMode();
     controller.setDisplayName('Amy');
     await device.clock.advance(400);

@@ -5,6 +5,7 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 import { tr } from '@/l10n/app_localizations';
 import type { Clock, TimerHandle } from '@/platform/clock';
 import { displayNameLengthFormatter } from '@/screens/display_name_input';
+import { Observable } from '@/state/observable';
 import { DisplayNameIssue, normalizeDisplayName, validateDisplayName } from '@/util/display_name';
 
 /** The pause after the last keystroke before a display name is checked with the server. */
@@ -103,28 +104,18 @@ const initialState: LoginScreenState = {
  * the remember option and LINE. It never navigates: a successful sign-in changes the app state,
  * and the app shell then shows another screen.
  */
-export class LoginScreenController {
-  private current = initialState;
-  private readonly listeners = new Set<() => void>();
+export class LoginScreenController extends Observable<LoginScreenState> {
   private nameTimer: TimerHandle | null = null;
   private checksInFlight = 0;
   private disposed = false;
 
-  constructor(private readonly deps: LoginScreenDeps) {}
-
-  get state(): LoginScreenState {
-    return this.current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+  constructor(private readonly deps: LoginScreenDeps) {
+    super(initialState);
   }
 
   /** The main button: not while busy, and in register mode only for a name that may be used. */
   get canSubmit(): boolean {
-    const s = this.current;
+    const s = this.state;
     if (s.busy) return false;
     if (!s.registerMode) return true;
     return validateDisplayName(s.displayName) === null && s.nameAvailable !== false;
@@ -159,7 +150,7 @@ export class LoginScreenController {
   toggleMode(): void {
     this.cancelNameTimer();
     this.update({
-      registerMode: !this.current.registerMode,
+      registerMode: !this.state.registerMode,
       nameMessage: null,
       nameAvailable: null,
     });
@@ -170,14 +161,14 @@ export class LoginScreenController {
    * tells whether nothing was selected when the edit was made.
    */
   setDisplayName(typed: string, selectionCollapsed = true): void {
-    if (!this.current.registerMode) return;
+    if (!this.state.registerMode) return;
     const text = displayNameLengthFormatter.format(
-      this.current.displayName,
+      this.state.displayName,
       typed,
       selectionCollapsed,
     );
     // A refused keystroke leaves the field as it was, so it must not count as an edit.
-    if (text === this.current.displayName) return;
+    if (text === this.state.displayName) return;
     this.cancelNameTimer();
     const issue = validateDisplayName(text);
     // An empty field says nothing; one of only spaces already gets the 1–16 hint.
@@ -201,11 +192,11 @@ export class LoginScreenController {
 
   /** Signs in, or registers in register mode; remembers the credentials only once that worked. */
   submit(): Promise<void> {
-    const username = this.current.username.trim();
-    const password = this.current.password;
-    const register = this.current.registerMode;
-    const displayName = normalizeDisplayName(this.current.displayName);
-    const remember = this.current.remember;
+    const username = this.state.username.trim();
+    const password = this.state.password;
+    const register = this.state.registerMode;
+    const displayName = normalizeDisplayName(this.state.displayName);
+    const remember = this.state.remember;
     return this.run(async () => {
       if (register) await this.deps.appState.register(username, password, displayName);
       else await this.deps.appState.login(username, password);
@@ -223,7 +214,7 @@ export class LoginScreenController {
    * a sign-in runs, as the language menu may have been opened before it started.
    */
   async chooseLanguage(value: string): Promise<void> {
-    if (this.current.busy) return;
+    if (this.state.busy) return;
     await this.deps.locale.setPreference(value);
     this.deps.tracking.reloadSettings();
   }
@@ -231,7 +222,7 @@ export class LoginScreenController {
   dispose(): void {
     this.disposed = true;
     this.cancelNameTimer();
-    this.listeners.clear();
+    this.stopNotifying();
   }
 
   private async run(action: () => Promise<void>): Promise<void> {
@@ -247,7 +238,7 @@ export class LoginScreenController {
 
   private async checkName(): Promise<void> {
     this.nameTimer = null;
-    const name = normalizeDisplayName(this.current.displayName);
+    const name = normalizeDisplayName(this.state.displayName);
     if (validateDisplayName(name) !== null) return;
     this.checksInFlight++;
     this.update({ nameChecking: true });
@@ -255,7 +246,7 @@ export class LoginScreenController {
       const available = await this.deps.appState.api.displayNameAvailable(name, false);
       this.checksInFlight--;
       if (this.disposed) return;
-      if (normalizeDisplayName(this.current.displayName) === name) {
+      if (normalizeDisplayName(this.state.displayName) === name) {
         this.update({
           nameChecking: false,
           nameAvailable: available,
@@ -278,7 +269,6 @@ export class LoginScreenController {
   }
 
   private update(change: Partial<LoginScreenState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.publish({ ...this.state, ...change });
   }
 }

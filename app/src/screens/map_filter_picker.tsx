@@ -2,8 +2,9 @@ import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import { useTheme } from '@/screens/app_context';
-import { BottomSheet, Glyph, Icons } from '@/screens/common';
 import type { DialogHost } from '@/screens/dialog_host';
+import { BottomSheet } from '@/screens/dialogs';
+import { Glyph, Icons } from '@/screens/glyph';
 import type { FilterIcon, FilterOption, MapFilter } from '@/util/map_people';
 
 const glyphs: Readonly<Record<FilterIcon, string>> = {

@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '@/platform/clock';
+import { Observable } from '@/state/observable';
 
 /** How long one message bar stays up. */
 export const messageBarDurationMs = 4_000;
@@ -12,18 +13,18 @@ export interface MessageBar {
  * The transient message bars at the bottom of the screen: one at a time, each for four seconds,
  * later ones waiting their turn in the order they were asked for.
  */
-export class MessageBars {
-  private shown: MessageBar | null = null;
+export class MessageBars extends Observable<MessageBar | null> {
   private readonly waiting: MessageBar[] = [];
   private timer: TimerHandle | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly clock: Clock) {
+    super(null);
+  }
 
   /** The bar on screen now, or null. */
   get current(): MessageBar | null {
-    return this.shown;
+    return this.state;
   }
 
   /** How many bars wait behind the current one. */
@@ -31,20 +32,14 @@ export class MessageBars {
     return this.waiting.length;
   }
 
-  subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
-  }
-
   show(text: string): void {
     this.waiting.push({ id: this.nextId++, text });
-    if (this.shown === null) this.advance();
+    if (this.state === null) this.advance();
   }
 
   /** Takes the current bar away early (the user tapped it); the next one follows. */
   dismiss(id: number): void {
-    if (this.shown?.id !== id) return;
+    if (this.state?.id !== id) return;
     this.timer?.cancel();
     this.advance();
   }
@@ -52,16 +47,14 @@ export class MessageBars {
   dispose(): void {
     this.timer?.cancel();
     this.waiting.length = 0;
-    this.shown = null;
-    this.listeners.clear();
+    this.stopNotifying();
+    this.publish(null);
   }
 
   private advance(): void {
-    this.shown = this.waiting.shift() ?? null;
+    const next = this.waiting.shift() ?? null;
     this.timer =
-      this.shown === null
-        ? null
-        : this.clock.setTimeout(() => this.advance(), messageBarDurationMs);
-    for (const listener of [...this.listeners]) listener();
+      next === null ? null : this.clock.setTimeout(() => this.advance(), messageBarDurationMs);
+    this.publish(next);
   }
 }

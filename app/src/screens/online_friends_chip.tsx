@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { cssHex, InitialsCircle } from '@/avatars/user_avatar';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import { colorForName } from '@/maps/avatar_marker';
-import { Glyph } from '@/screens/common';
+import { Glyph } from '@/screens/glyph';
 import {
   allPeople,
   type MapPeopleEntry,

@@ -17,6 +17,12 @@ export interface AppTheme {
   readonly scrim: string;
 }
 
+/** The smallest tap area of any control, in both directions. */
+export const minTouchTarget = 48;
+
+/** How faint a control is drawn while it cannot be used. */
+export const disabledOpacity = 0.38;
+
 /** The seed of the app's theme: teal. */
 export const seedColor = 0xff008080;
 

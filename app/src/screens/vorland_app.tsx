@@ -18,10 +18,10 @@ import {
   useAppStateSnapshot,
   useTheme,
 } from '@/screens/app_context';
-import { DialogLayer, MessageBarLayer, minTouchTarget } from '@/screens/common';
+import { DialogLayer, MessageBarLayer } from '@/screens/dialogs';
 import { HomeMapScreen } from '@/screens/home_map_screen';
 import { LoginScreen } from '@/screens/login_screen';
-import { type AppTheme, seedColor, themeFromSeed } from '@/screens/theme';
+import { type AppTheme, minTouchTarget, seedColor, themeFromSeed } from '@/screens/theme';
 import { StartupFailure, StartupStep } from '@/startup_failure';
 
 /** The app's theme, light or dark as the system is set. */

@@ -1,3 +1,6 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { ApiException } from '@/api/api_client';
 import { autoAdvance } from '@/api/testing/wait';
 import { PrefKey } from '@/location/local_settings';
@@ -5,21 +8,16 @@ import { TrackingStartRefusal } from '@/location/tracking_control';
 import { ScriptedLineLogin } from '@/platform/node/line_login';
 import { AppState, type AvatarCache } from '@/state/app_state';
 import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
-import {
-  type ReferenceServer,
-  startReferenceServer,
-  testLineChannelId,
-  testLineSecret,
-} from '@/state/testing/reference_server';
+import { ReferenceServer, signTestLineToken, testLineChannelId } from '@/testing/reference_server';
 
-import { signTestLineToken } from '../../../server/src/auth/line_verifier';
+import { RecordingProxy } from '../../sim/recording_proxy';
 
 let server: ReferenceServer;
 let lineServer: ReferenceServer;
 beforeAll(async () => {
   [server, lineServer] = await Promise.all([
-    startReferenceServer(),
-    startReferenceServer({ line: true }),
+    ReferenceServer.start(),
+    ReferenceServer.start({ line: true }),
   ]);
 }, 30_000);
 afterAll(async () => {
@@ -44,6 +42,10 @@ class RecordingAvatars implements AvatarCache {
   clear(): void {
     this.calls.push('clear');
   }
+  /** The device's stored pins, forgotten with the account. */
+  async forgetPeople(): Promise<void> {
+    this.calls.push('forget');
+  }
 }
 
 interface Setup {
@@ -60,7 +62,7 @@ afterEach(() => {
   for (const device of open.splice(0)) device.dispose();
 });
 
-function setup(base = server.base, device = new DeviceFixture(base)): Setup {
+function setup(base = server.baseUrl, device = new DeviceFixture(base)): Setup {
   open.push(device);
   const tracking = new RecordingTracking();
   const line = new ScriptedLineLogin();
@@ -72,6 +74,7 @@ function setup(base = server.base, device = new DeviceFixture(base)): Setup {
     loadLocalSettings: device.loadLocalSettings,
     lineLogin: line,
     createAvatars: () => avatars,
+    forgetPeople: () => avatars.forgetPeople(),
   });
   let count = 0;
   state.subscribe(() => count++);
@@ -96,7 +99,7 @@ describe('AppState start-up', () => {
     const who = account();
     await first.state.register(who.username, who.password, who.displayName);
 
-    const { device, tracking, state } = setup(server.base, first.device);
+    const { device, tracking, state } = setup(server.baseUrl, first.device);
     await state.bootstrap();
     expect(state.me?.display_name).toBe(who.displayName);
     expect(state.state).toMatchObject({ booting: false, trackingRunning: true });
@@ -105,9 +108,9 @@ describe('AppState start-up', () => {
   });
 
   it('with a token the server refuses shows the login screen and keeps the token', async () => {
-    const device = new DeviceFixture(server.base);
+    const device = new DeviceFixture(server.baseUrl);
     await device.tokens.save('not-a-token', 'not-a-refresh-token');
-    const { state, tracking } = setup(server.base, device);
+    const { state, tracking } = setup(server.baseUrl, device);
     const stop = autoAdvance(device.clock);
     try {
       await state.bootstrap();
@@ -120,9 +123,9 @@ describe('AppState start-up', () => {
   });
 
   it('with the server unreachable keeps the stored settings and still finishes booting', async () => {
-    const gone = await startReferenceServer();
+    const gone = await ReferenceServer.start();
     await gone.close();
-    const { device, state, tracking } = setup(gone.base);
+    const { device, state, tracking } = setup(gone.baseUrl);
     const stop = autoAdvance(device.clock);
     try {
       await state.bootstrap();
@@ -146,8 +149,8 @@ describe('AppState sign-in and sign-out', () => {
 
     await state.logout();
     expect(state.state).toMatchObject({ me: null, trackingRunning: false });
-    expect(tracking.actions.slice(-1)).toEqual(['stop']);
-    expect(avatars.calls).toEqual(['clear']);
+    expect(tracking.actions.slice(-2)).toEqual(['stop', 'waitForStop']);
+    expect(avatars.calls).toEqual(['clear', 'forget']);
     expect(await device.tokens.access()).toBeNull();
 
     await state.login(who.username, who.password);
@@ -200,6 +203,117 @@ describe('AppState sign-in and sign-out', () => {
   });
 });
 
+describe('AppState signing out and deleting the account', () => {
+  /** A server in front of the reference server that can be switched to refuse everything. */
+  let proxy: RecordingProxy;
+  let refusing: Server;
+  let serverState: 'up' | 'refusing' | 'gone' = 'up';
+  beforeAll(async () => {
+    refusing = createServer((_, res) => {
+      res.writeHead(503, { 'content-type': 'application/json' });
+      res.end('{"error": "unavailable", "message": "down for maintenance"}');
+    });
+    await new Promise<void>((ready) => refusing.listen(0, '127.0.0.1', ready));
+    const refusingOrigin = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
+    const gone = await ReferenceServer.start();
+    await gone.close();
+    const origins = { up: server.origin, refusing: refusingOrigin, gone: gone.origin };
+    proxy = await RecordingProxy.start(() => origins[serverState]);
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await new Promise((done) => refusing.close(done));
+  });
+  afterEach(() => {
+    serverState = 'up';
+  });
+
+  /** Signs a new user up and records, at each step of the service control, how the device stands. */
+  async function signedIn() {
+    const setup_ = setup(proxy.baseUrl);
+    const { device, tracking, state } = setup_;
+    const who = account();
+    await state.register(who.username, who.password, who.displayName);
+    expect(state.avatars).not.toBeNull();
+    const steps: string[] = [];
+    const witness = async (step: string) => {
+      const prefs = await device.openPreferences();
+      const session = (await device.tokens.access()) === null ? 'no session' : 'session';
+      steps.push(`${step}: ${session}, account ${prefs.getInt(PrefKey.accountId)}`);
+    };
+    const stop = tracking.stop.bind(tracking);
+    const waitForStop = tracking.waitForStop.bind(tracking);
+    tracking.stop = async () => {
+      await witness('stop');
+      await stop();
+    };
+    tracking.waitForStop = async () => {
+      await witness('wait');
+      return waitForStop();
+    };
+    return { ...setup_, who, id: state.me!.id, steps };
+  }
+
+  it.each([
+    ['signs the session out', 'up'],
+    ['answers 503', 'refusing'],
+    ['cannot be reached', 'gone'],
+  ] as const)(
+    'lets the service finish with the session still valid, then signs out when the server %s',
+    async (_, given) => {
+      const { device, tracking, avatars, state, id, steps } = await signedIn();
+      serverState = given;
+      const stopClock = autoAdvance(device.clock);
+      try {
+        await state.logout();
+      } finally {
+        stopClock();
+      }
+      expect(steps).toEqual([`stop: session, account ${id}`, `wait: session, account ${id}`]);
+      expect(state.state).toMatchObject({ me: null, trackingRunning: false });
+      expect(avatars.calls).toEqual(['clear', 'forget']);
+      expect(await device.tokens.access()).toBeNull();
+      expect((await device.openPreferences()).getInt(PrefKey.accountId)).toBeNull();
+      expect(tracking.actions).not.toContain(`discard ${id}`);
+    },
+  );
+
+  it('deletes the account after the service has finished, with everything it left queued', async () => {
+    const { device, tracking, avatars, state, who, id, steps } = await signedIn();
+    const prefs = await device.openPreferences();
+    await prefs.setString(PrefKey.activeTrip, 'left-open');
+    await prefs.setInt(PrefKey.activeTripAccount, id);
+    await state.deleteAccount();
+    expect(steps).toEqual([`stop: session, account ${id}`, `wait: session, account ${id}`]);
+    expect(tracking.actions.slice(-3)).toEqual(['stop', 'waitForStop', `discard ${id}`]);
+    expect(avatars.calls).toEqual(['clear', 'forget']);
+    expect(state.state).toMatchObject({ me: null, trackingRunning: false });
+    await prefs.reload();
+    expect([prefs.getInt(PrefKey.accountId), prefs.getString(PrefKey.activeTrip)]).toEqual([
+      null,
+      null,
+    ]);
+    await expect(state.login(who.username, who.password)).rejects.toMatchObject({
+      code: 'invalid_credentials',
+    });
+  });
+
+  it('keeps the account, shows the refusal and resumes tracking when the server refuses the deletion', async () => {
+    const { device, tracking, state, id } = await signedIn();
+    serverState = 'refusing';
+    const failure = await state.deleteAccount().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ status: 503, code: 'unavailable' });
+    expect(tracking.actions.slice(-3)).toEqual(['stop', 'waitForStop', 'start']);
+    expect(state.state).toMatchObject({ me: { id }, trackingRunning: true });
+    const prefs = await device.openPreferences();
+    expect([prefs.getInt(PrefKey.accountId), prefs.getBool(PrefKey.trackingEnabled)]).toEqual([
+      id,
+      true,
+    ]);
+    expect(await device.tokens.access()).not.toBeNull();
+  });
+});
+
 describe('AppState and the service', () => {
   it('takes the mode of every "state" message, "idle" when it names none, notifying on changes only', () => {
     const { tracking, state, notified } = setup();
@@ -227,7 +341,16 @@ describe('AppState and the service', () => {
     ]);
   });
 
-  it('asks a running service to check when the app comes back, and nothing else', () => {
+  it('asks a running service to check when the app comes back, and nothing else', async () => {
+    const { tracking, state } = setup();
+    const who = account();
+    await state.register(who.username, who.password, who.displayName);
+    const before = tracking.actions.length;
+    state.resumed();
+    expect(tracking.actions.slice(before)).toEqual(['check']);
+  });
+
+  it('asks nothing of the service when the app comes back signed out with no service running', () => {
     const { tracking, state } = setup();
     state.resumed();
     expect(tracking.actions).toEqual([]);
@@ -244,11 +367,11 @@ describe('AppState and LINE', () => {
       sub,
       name: 'Line User',
     };
-    return signTestLineToken(claims, testLineSecret);
+    return signTestLineToken(claims);
   }
 
   it('signs in with a LINE id token, setting the SDK up for the channel only once', async () => {
-    const { line, state } = setup(lineServer.base);
+    const { line, state } = setup(lineServer.baseUrl);
     const sub = `U${account().username}`;
     line.push({ idToken: lineToken(sub) });
     line.push({ idToken: lineToken(sub) });
@@ -277,15 +400,15 @@ describe('AppState and LINE', () => {
     [{ idToken: '' }, 'line_sign_in_failed'],
     [{ idToken: null }, 'line_sign_in_failed'],
   ])('turns the SDK answer %j into %s', async (answer, code) => {
-    const { line, state } = setup(lineServer.base);
+    const { line, state } = setup(lineServer.baseUrl);
     line.push(answer);
     await expect(state.loginWithLine()).rejects.toThrow(new Error(code));
     expect(state.me).toBeNull();
   });
 
   it('keeps the providers loaded before when a later load fails', async () => {
-    const passing = await startReferenceServer({ line: true });
-    const { device, state } = setup(passing.base);
+    const passing = await ReferenceServer.start({ line: true });
+    const { device, state } = setup(passing.baseUrl);
     expect(await state.loadProviders()).toEqual({
       lineChannelId: testLineChannelId,
       lineEnabled: true,
@@ -303,7 +426,7 @@ describe('AppState and LINE', () => {
   });
 
   it('unlinks LINE even when the SDK fails to sign out', async () => {
-    const { line, state } = setup(lineServer.base);
+    const { line, state } = setup(lineServer.baseUrl);
     const who = account();
     await state.register(who.username, who.password, who.displayName);
     line.push({ idToken: lineToken(`U${who.username}`) });
@@ -316,7 +439,7 @@ describe('AppState and LINE', () => {
   });
 
   it('passes a server refusal of the LINE token on as an ApiException', async () => {
-    const { line, state } = setup(lineServer.base);
+    const { line, state } = setup(lineServer.baseUrl);
     line.push({ idToken: 'forged.token.value' });
     const failure = await state.loginWithLine().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiException);

@@ -6,12 +6,23 @@ import type { TrackingService } from '@/location/tracking_control';
 import { stateMessage } from '@/location/tracking_service';
 import { type LineLogin, LinePlatformError } from '@/platform/line_login';
 import type { ServiceHost } from '@/platform/service_host';
+import { Observable } from '@/state/observable';
 
 /** The app-side control of the tracking service, as far as AppState uses it. */
 export type TrackingControl = Pick<
   typeof TrackingService,
-  'isRunning' | 'start' | 'stop' | 'ping' | 'reloadSettings' | 'checkNow'
+  | 'isRunning'
+  | 'start'
+  | 'stop'
+  | 'waitForStop'
+  | 'discardAccount'
+  | 'ping'
+  | 'reloadSettings'
+  | 'checkNow'
 >;
+
+/** How long signing out waits for the tracking service to end its trip and upload its queue. */
+export const stopWaitMs = 5000;
 
 /** The avatar picture cache, as far as AppState and the screens use it. */
 export type AvatarCache = Pick<AvatarStore, 'get' | 'evictUser' | 'clear'>;
@@ -38,6 +49,8 @@ export interface AppStateDeps {
   readonly lineLogin: LineLogin;
   /** Makes the avatar cache on first use; without it there is no cache to keep fresh. */
   readonly createAvatars?: (api: ApiClient) => AvatarCache;
+  /** Deletes what the device keeps of other people across starts (painted pins); never fails. */
+  readonly forgetPeople?: () => Promise<void>;
 }
 
 const initialState: AppStateSnapshot = {
@@ -56,37 +69,35 @@ const initialState: AppStateSnapshot = {
  * and sign-in methods, and what the tracking service was last seen doing. Lives for the app
  * process; listeners hear of every change.
  */
-export class AppState {
+export class AppState extends Observable<AppStateSnapshot> {
   readonly api: ApiClient;
-  private current: AppStateSnapshot = initialState;
-  private readonly listeners = new Set<() => void>();
   private readonly tracking: TrackingControl;
   private readonly loadLocalSettings: () => Promise<LocalSettings>;
   private readonly lineLogin: LineLogin;
   private readonly createAvatars: ((api: ApiClient) => AvatarCache) | null;
+  private readonly forgetPeople: () => Promise<void>;
   private avatarCache: AvatarCache | null = null;
   private lineChannelSetUp: string | null = null;
+  private blinkShown = 0;
   private readonly stopListening: () => void;
 
   constructor(deps: AppStateDeps) {
+    super(initialState);
     this.api = deps.api;
     this.tracking = deps.tracking;
     this.loadLocalSettings = deps.loadLocalSettings;
     this.lineLogin = deps.lineLogin;
     this.createAvatars = deps.createAvatars ?? null;
+    this.forgetPeople = deps.forgetPeople ?? (async () => undefined);
     this.stopListening = deps.serviceMessages.on(stateMessage, (args) => this.onServiceState(args));
   }
 
-  get state(): AppStateSnapshot {
-    return this.current;
-  }
-
   get me(): Me | null {
-    return this.current.me;
+    return this.state.me;
   }
 
   get providers(): AuthProviders | null {
-    return this.current.providers;
+    return this.state.providers;
   }
 
   get avatars(): AvatarCache | null {
@@ -94,12 +105,6 @@ export class AppState {
       this.avatarCache = this.createAvatars(this.api);
     }
     return this.avatarCache;
-  }
-
-  subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
   }
 
   /** Restores the session of a stored access token; never fails. */
@@ -127,7 +132,7 @@ export class AppState {
   /** Turns tracking on and starts the service when needed; the start's refusal code, or null. */
   async ensureTracking(): Promise<string | null> {
     let refusal: string | null = null;
-    if (this.current.me !== null) {
+    if (this.state.me !== null) {
       await (await this.loadLocalSettings()).setTrackingEnabled(true);
       if (!(await this.tracking.isRunning())) refusal = await this.tracking.start();
     }
@@ -152,24 +157,66 @@ export class AppState {
   }
 
   async _afterLogin(): Promise<void> {
-    this.update({ me: await this.api.me() });
+    const me = await this.api.me();
+    // The service records and uploads for this account only; written after the tokens are stored.
+    await (await this.loadLocalSettings()).setAccountId(me.id);
+    this.update({ me });
     await this.syncSettings();
     await this.ensureTracking();
   }
 
-  /** Stops the service first; a failed server sign-out (tokens already gone) reaches the caller. */
+  /**
+   * Lets the service end its trip and upload its queue while the session is still valid, then
+   * signs out. The device is signed out whatever the server answers: its tokens are gone either
+   * way, and what the service could not upload stays queued for this account's next sign-in.
+   */
   async logout(): Promise<void> {
-    await this.tracking.stop();
-    await this.api.logout();
-    this.avatarCache?.clear();
-    this.update({ me: null, trackingRunning: false });
+    await this.stopTracking();
+    await (await this.loadLocalSettings()).setAccountId(null);
+    try {
+      await this.api.logout();
+    } catch {
+      // Offline or refused: the session is forgotten here and lapses on the server.
+    }
+    await this.signedOut();
   }
 
+  /**
+   * Stops the service as signing out does, then deletes the account and everything the device
+   * still holds for it. When the server refuses, tracking resumes and the error reaches the caller.
+   */
   async deleteAccount(): Promise<void> {
+    const me = this.state.me;
+    await this.stopTracking();
+    try {
+      await this.api.deleteAccount();
+    } catch (error) {
+      await this.ensureTracking();
+      throw error;
+    }
+    const local = await this.loadLocalSettings();
+    await local.setAccountId(null);
+    if (me !== null) {
+      await local.preferences.reload();
+      if (local.activeTripAccount === me.id) await local.clearActiveTrip();
+      try {
+        await this.tracking.discardAccount(me.id);
+      } catch {
+        // Left-over points of a deleted account are never uploaded; they only take room.
+      }
+    }
+    await this.signedOut();
+  }
+
+  private async stopTracking(): Promise<void> {
     await this.tracking.stop();
-    await this.api.deleteAccount();
+    await this.tracking.waitForStop(stopWaitMs);
+  }
+
+  private async signedOut(): Promise<void> {
     this.avatarCache?.clear();
-    this.update({ me: null });
+    await this.forgetPeople();
+    this.update({ me: null, trackingRunning: false });
   }
 
   async linkLine(): Promise<void> {
@@ -210,24 +257,39 @@ export class AppState {
 
   async uploadAvatar(bytes: Uint8Array): Promise<void> {
     const rev = await this.api.uploadAvatar(new Uint8Array(bytes));
-    const me = this.current.me;
+    const me = this.state.me;
     if (me !== null) this.avatars?.evictUser(me.id);
     this.update({ me: me === null ? null : { ...me, avatar_rev: rev } });
   }
 
   async deleteAvatar(): Promise<void> {
     await this.api.deleteAvatar();
-    const me = this.current.me;
+    const me = this.state.me;
     if (me !== null) this.avatars?.evictUser(me.id);
     await this.refreshMe();
   }
 
   invalidateMapPeople(): void {
-    this.update({ mapPeopleVersion: this.current.mapPeopleVersion + 1 });
+    this.update({ mapPeopleVersion: this.state.mapPeopleVersion + 1 });
   }
 
   requestIncomingBlink(): void {
-    this.update({ incomingBlinkCount: this.current.incomingBlinkCount + 1 });
+    this.update({ incomingBlinkCount: this.state.incomingBlinkCount + 1 });
+  }
+
+  /** A blink was requested that no friends screen has shown yet. */
+  get incomingBlinkPending(): boolean {
+    return this.state.incomingBlinkCount > this.blinkShown;
+  }
+
+  /**
+   * Marks the blinks requested up to the count `upTo` as shown; true when one of them had not
+   * been, so that the one screen that shows a request blinks and later openings do not.
+   */
+  takeIncomingBlink(upTo = this.state.incomingBlinkCount): boolean {
+    const pending = upTo > this.blinkShown;
+    this.blinkShown = Math.max(this.blinkShown, upTo);
+    return pending;
   }
 
   /** The server's sign-in methods; a failed load keeps those loaded before. */
@@ -237,23 +299,23 @@ export class AppState {
     } catch {
       // The LINE button simply stays as it was (hidden until a load succeeds).
     }
-    return this.current.providers;
+    return this.state.providers;
   }
 
   /** The app came back to the foreground. */
   resumed(): void {
-    if (this.current.trackingRunning) this.tracking.checkNow();
+    if (this.state.trackingRunning) this.tracking.checkNow();
   }
 
   dispose(): void {
     this.stopListening();
-    this.listeners.clear();
+    this.stopNotifying();
   }
 
   /** A LINE id token for this server's channel; fails with a client code as its text. */
   async _lineIdToken(): Promise<string> {
-    if (this.current.providers === null) await this.loadProviders();
-    const providers = this.current.providers;
+    if (this.state.providers === null) await this.loadProviders();
+    const providers = this.state.providers;
     if (providers === null || !providers.lineEnabled) throw new Error('line_not_configured');
     let signIn;
     try {
@@ -274,11 +336,10 @@ export class AppState {
   private onServiceState(args: Readonly<Record<string, unknown>> | null): void {
     const mode = args?.['mode'];
     const trackingMode = typeof mode === 'string' ? mode : 'idle';
-    if (trackingMode !== this.current.trackingMode) this.update({ trackingMode });
+    if (trackingMode !== this.state.trackingMode) this.update({ trackingMode });
   }
 
   private update(change: Partial<AppStateSnapshot>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.publish({ ...this.state, ...change });
   }
 }

@@ -1,8 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
 
 import { findChromium } from './chromium';
@@ -10,17 +10,57 @@ import { findChromium } from './chromium';
 // Browser tests run modules bundled straight from the sources in the machine's Chromium.
 const appRoot = join(__dirname, '..', '..');
 
-/** Bundles `entry`, TypeScript that may import `@/…`, into one script for a page. */
-export async function bundleForPage(entry: string): Promise<string> {
+export interface PageBundle {
+  readonly script: string;
+  /** Files the script loads by URL (WebAssembly), by their path on the page's origin. */
+  readonly assets: ReadonlyMap<string, Uint8Array>;
+}
+
+export interface BundleOptions {
+  /**
+   * Resolve views as the web build does (react-native as react-native-web, `.web` files first),
+   * with React in development mode, where StrictMode runs every effect twice.
+   */
+  readonly webViews?: boolean;
+}
+
+const webViews: BuildOptions = {
+  alias: { 'react-native': 'react-native-web' },
+  resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
+  define: { 'process.env.NODE_ENV': '"development"' },
+  jsx: 'automatic',
+};
+
+/**
+ * Bundles `entry`, TypeScript that may import `@/…`, into one script for a page; an imported
+ * .wasm file becomes a URL under /assets/, as the web build makes it.
+ */
+export async function bundlePage(entry: string, options: BundleOptions = {}): Promise<PageBundle> {
+  const outdir = join(appRoot, '.page-bundle');
   const bundle = await build({
+    ...(options.webViews ? webViews : {}),
     stdin: { contents: entry, resolveDir: join(appRoot, 'src'), loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',
     tsconfig: join(appRoot, 'tsconfig.json'),
+    loader: { '.wasm': 'file' },
+    outdir,
+    assetNames: 'assets/[name]-[hash]',
+    publicPath: '/',
     logLevel: 'silent',
   });
-  return bundle.outputFiles[0]!.text;
+  const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
+  const assets = new Map(
+    bundle.outputFiles
+      .filter((file) => !file.path.endsWith('.js'))
+      .map((file) => [`/${relative(outdir, file.path)}`, file.contents]),
+  );
+  return { script, assets };
+}
+
+export async function bundleForPage(entry: string, options?: BundleOptions): Promise<string> {
+  return (await bundlePage(entry, options)).script;
 }
 
 /** Starts Chromium headless, with `args` added to its command line. */
@@ -33,11 +73,21 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** Serves, on 127.0.0.1 and a free port, a page at every path that loads `script`. */
-export async function servePage(script: string): Promise<PageServer> {
+/**
+ * Serves, on 127.0.0.1 and a free port, a page at every path that loads `script`, and `assets`
+ * at their paths.
+ */
+export async function servePage(
+  script: string,
+  assets: ReadonlyMap<string, Uint8Array> = new Map(),
+): Promise<PageServer> {
   const server = createServer((request, response) => {
+    const asset = assets.get(request.url ?? '');
     if (request.url === '/bundle.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    } else if (asset !== undefined) {
+      const type = request.url?.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream';
+      response.writeHead(200, { 'content-type': type }).end(asset);
     } else {
       response
         .writeHead(200, { 'content-type': 'text/html' })

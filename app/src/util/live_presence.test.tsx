@@ -4,6 +4,7 @@ import { AppLocalizations } from '@/l10n/app_localizations';
 import { ManualClock } from '@/platform/node/manual_clock';
 import { DateTime } from '@/time/utc_local';
 import { LivePresence } from '@/util/live_presence';
+import { PresenceTicker } from '@/util/presence_ticker';
 
 describe('LivePresence', () => {
   const start = Date.UTC(2025, 2, 5, 6, 0, 0);
@@ -44,6 +45,37 @@ describe('LivePresence', () => {
     expect(screen.getByText('靜止・最後更新 1 分 2 秒前')).toBeTruthy();
     expect(clock.pendingCount).toBe(1);
     view.unmount();
+    expect(clock.pendingCount).toBe(0);
+  });
+});
+
+describe('LivePresence on a shared ticker', () => {
+  const start = Date.UTC(2025, 2, 5, 6, 0, 0);
+
+  it('runs one timer for a whole list and counts every row up on its beat', async () => {
+    const clock = new ManualClock(start);
+    const ticker = new PresenceTicker(clock);
+    ticker.start();
+    const view = render(
+      <>
+        {[59_000, 120_000, 30_000].map((age) => (
+          <LivePresence
+            key={age}
+            time={DateTime.utc(start - age)}
+            l10n={AppLocalizations.en}
+            clock={clock}
+            ticker={ticker}
+          />
+        ))}
+      </>,
+    );
+    expect(clock.pendingCount).toBe(1);
+    await act(() => clock.advance(2000));
+    expect(screen.getByText('Last update 1 min 1 sec ago')).toBeTruthy();
+    expect(screen.getByText('Last update 2 min 2 sec ago')).toBeTruthy();
+    expect(screen.getByText('Online')).toBeTruthy();
+    view.unmount();
+    ticker.stop();
     expect(clock.pendingCount).toBe(0);
   });
 });

@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { type StyleProp, Text, type TextStyle } from 'react-native';
 
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { Clock } from '@/platform/clock';
 import { presenceText } from '@/time/format_time';
 import type { DateTime } from '@/time/utc_local';
+import type { PresenceTicker } from '@/util/presence_ticker';
 
 export interface LivePresenceProps {
   readonly time: DateTime;
@@ -14,7 +15,12 @@ export interface LivePresenceProps {
   readonly clock: Clock;
   readonly style?: StyleProp<TextStyle>;
   readonly numberOfLines?: number;
+  /** A list's shared beat; without one the element runs a timer of its own. */
+  readonly ticker?: PresenceTicker;
 }
+
+const noBeat = () => () => undefined;
+const beatless = () => 0;
 
 /** The presence text of a fix, redrawn every second while shown so that its age counts up. */
 export function LivePresence({
@@ -24,12 +30,15 @@ export function LivePresence({
   clock,
   style,
   numberOfLines,
+  ticker,
 }: LivePresenceProps) {
   const [, setTick] = useState(0);
+  useSyncExternalStore(ticker?.subscribe ?? noBeat, ticker?.getSnapshot ?? beatless);
   useEffect(() => {
+    if (ticker !== undefined) return undefined;
     const timer = clock.setInterval(() => setTick((n) => n + 1), 1000);
     return () => timer.cancel();
-  }, [clock]);
+  }, [clock, ticker]);
   const presence = presenceText(l10n, time, clock);
   return (
     <Text style={style} numberOfLines={numberOfLines}>

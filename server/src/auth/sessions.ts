@@ -1,4 +1,4 @@
-import type { Clock } from '@/platform/clock';
+import type { Clock } from '@app/platform/clock';
 
 import { ApiError, Refusal } from '../errors';
 import type { SessionRepository, TokenGrant } from '../storage/sessions';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { Clock } from '@/platform/clock';
+import type { Clock } from '@app/platform/clock';
 
 import type { SignInRepository } from '../storage/sign_ins';
 

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
 import {
   checkDisplayName,
@@ -13,10 +12,17 @@ import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { AppContext } from '../context';
 import { ApiError, Refusal } from '../errors';
 import { UniqueViolation } from '../storage/users';
-import { OkAnswer, TokensAnswer } from './schemas';
-
-// Long enough for any real input, short enough that scrypt never works on megabytes.
-const Text = Type.String({ maxLength: 1024 });
+import {
+  AvailabilityAnswer,
+  DisplayNameQuery,
+  LineTokenBody,
+  LoginBody,
+  ProvidersAnswer,
+  RefreshTokenBody,
+  RegisterBody,
+  TokensAnswer,
+} from './auth_schemas';
+import { OkAnswer } from './schemas';
 
 const invalidCredentials = () =>
   new ApiError(401, 'invalid_credentials', 'The username or the password is not right.');
@@ -43,126 +49,88 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
   // A stand-in hash, so that an unknown username costs as much time as a wrong password.
   let decoyHash: Promise<string> | null = null;
 
-  app.post(
-    '/auth/register',
-    {
-      schema: {
-        body: Type.Object({ username: Text, password: Text, display_name: Text }),
-        ...tokens,
-      },
-    },
-    async (request) => {
-      const username = checkUsername(request.body.username);
-      const password = checkPassword(request.body.password);
-      const displayName = checkDisplayName(request.body.display_name);
-      if (await storage.users.byUsername(username)) throw Refusal.usernameTaken();
-      if (!(await displayNameFree(storage, displayName, null))) throw Refusal.displayNameTaken();
-      const passwordHash = await hashPassword(password, ctx.scryptCost);
-      const user = await storage.users
-        .create({
-          username,
-          displayName,
-          displayKey: displayNameKey(displayName),
-          passwordHash,
-          lineSub: null,
-          now: ctx.clock.now(),
-        })
-        .catch(uniqueRefusal);
-      return sessions.open(user.id);
-    },
-  );
+  app.post('/auth/register', { schema: { body: RegisterBody, ...tokens } }, async (request) => {
+    const username = checkUsername(request.body.username);
+    const password = checkPassword(request.body.password);
+    const displayName = checkDisplayName(request.body.display_name);
+    if (await storage.users.byUsername(username)) throw Refusal.usernameTaken();
+    if (!(await displayNameFree(storage, displayName, null))) throw Refusal.displayNameTaken();
+    const passwordHash = await hashPassword(password, ctx.scryptCost);
+    const user = await storage.users
+      .create({
+        username,
+        displayName,
+        displayKey: displayNameKey(displayName),
+        passwordHash,
+        lineSub: null,
+        now: ctx.clock.now(),
+      })
+      .catch(uniqueRefusal);
+    return sessions.open(user.id);
+  });
 
-  app.post(
-    '/auth/login',
-    { schema: { body: Type.Object({ username: Text, password: Text }), ...tokens } },
-    async (request) => {
-      const { username, password } = request.body;
-      const wait = await limiter.retryAfterSec(username, request.ip);
-      if (wait > 0) {
-        throw new ApiError(429, 'too_many_requests', 'Too many failed sign-ins; try later.', {
-          'retry-after': String(wait),
-        });
-      }
-      const user = await storage.users.byUsername(username);
-      decoyHash ??= hashPassword('decoy password', ctx.scryptCost);
-      const stored = user?.passwordHash ?? (await decoyHash);
-      const matches = await verifyPassword(password, stored);
-      if (user === null || user.passwordHash === null || !matches) {
-        await limiter.recordFailure(username, request.ip);
-        throw invalidCredentials();
-      }
-      await limiter.recordSuccess(username);
-      return sessions.open(user.id);
-    },
-  );
+  app.post('/auth/login', { schema: { body: LoginBody, ...tokens } }, async (request) => {
+    const { username, password } = request.body;
+    const wait = await limiter.retryAfterSec(username, request.ip);
+    if (wait > 0) {
+      throw new ApiError(429, 'too_many_requests', 'Too many failed sign-ins; try later.', {
+        'retry-after': String(wait),
+      });
+    }
+    const user = await storage.users.byUsername(username);
+    decoyHash ??= hashPassword('decoy password', ctx.scryptCost);
+    const stored = user?.passwordHash ?? (await decoyHash);
+    const matches = await verifyPassword(password, stored);
+    if (user === null || user.passwordHash === null || !matches) {
+      await limiter.recordFailure(username, request.ip);
+      throw invalidCredentials();
+    }
+    await limiter.recordSuccess(username);
+    return sessions.open(user.id);
+  });
 
-  app.post(
-    '/auth/line',
-    { schema: { body: Type.Object({ id_token: Type.String({ maxLength: 8192 }) }), ...tokens } },
-    async (request) => {
-      if (ctx.line === null) throw Refusal.lineDisabled();
-      const identity = await ctx.line.verifier.verify(request.body.id_token);
-      if (identity === null) throw invalidLineToken(401);
-      const known = await storage.users.byLineSub(identity.sub);
-      if (known !== null) return sessions.open(known.id);
-      const displayName = await freeNameFor(storage, identity.name);
-      const user = await storage.users
-        .create({
-          username: null,
-          displayName,
-          displayKey: displayNameKey(displayName),
-          passwordHash: null,
-          lineSub: identity.sub,
-          now: ctx.clock.now(),
-        })
-        .catch(uniqueRefusal);
-      return sessions.open(user.id);
-    },
-  );
+  app.post('/auth/line', { schema: { body: LineTokenBody, ...tokens } }, async (request) => {
+    if (ctx.line === null) throw Refusal.lineDisabled();
+    const identity = await ctx.line.verifier.verify(request.body.id_token);
+    if (identity === null) throw invalidLineToken(401);
+    const known = await storage.users.byLineSub(identity.sub);
+    if (known !== null) return sessions.open(known.id);
+    const displayName = await freeNameFor(storage, identity.name);
+    const user = await storage.users
+      .create({
+        username: null,
+        displayName,
+        displayKey: displayNameKey(displayName),
+        passwordHash: null,
+        lineSub: identity.sub,
+        now: ctx.clock.now(),
+      })
+      .catch(uniqueRefusal);
+    return sessions.open(user.id);
+  });
 
-  app.post(
-    '/auth/refresh',
-    { schema: { body: Type.Object({ refresh_token: Text }), ...tokens } },
-    async (request) => sessions.renew(request.body.refresh_token),
+  app.post('/auth/refresh', { schema: { body: RefreshTokenBody, ...tokens } }, async (request) =>
+    sessions.renew(request.body.refresh_token),
   );
 
   app.post(
     '/auth/logout',
-    { schema: { body: Type.Object({ refresh_token: Text }), response: { 200: OkAnswer } } },
+    { schema: { body: RefreshTokenBody, response: { 200: OkAnswer } } },
     async (request) => {
       await sessions.close(request.body.refresh_token);
       return { ok: true };
     },
   );
 
-  app.get(
-    '/auth/providers',
-    {
-      schema: {
-        response: {
-          200: Type.Object({
-            line: Type.Object({
-              enabled: Type.Boolean(),
-              channel_id: Type.Union([Type.String(), Type.Null()]),
-            }),
-            google: Type.Boolean(),
-          }),
-        },
-      },
-    },
-    async () => ({
-      line: { enabled: ctx.line !== null, channel_id: ctx.line?.channelId ?? null },
-      google: false,
-    }),
-  );
+  app.get('/auth/providers', { schema: { response: { 200: ProvidersAnswer } } }, async () => ({
+    line: { enabled: ctx.line !== null, channel_id: ctx.line?.channelId ?? null },
+    google: false,
+  }));
 
   app.get(
     '/auth/display-name-available',
     {
-      schema: {
-        querystring: Type.Object({ name: Text }),
-        response: { 200: Type.Object({ available: Type.Boolean() }) },
-      },
+      schema: { querystring: DisplayNameQuery, response: { 200: AvailabilityAnswer } },
     },
     async (request) => {
       const name = checkDisplayName(request.query.name);

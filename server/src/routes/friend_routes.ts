@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
-import { displayNameLength, hasLoneSurrogate, normalizeDisplayName } from '@/util/display_name';
+import { displayNameLength, hasLoneSurrogate, normalizeDisplayName } from '@app/util/display_name';
 
 import { displayNameKey } from '../accounts';
 import type { AppContext } from '../context';
@@ -17,21 +16,18 @@ import { SocialRefusal } from '../social/refusals';
 import type { FriendRequestOutcome } from '../storage/social';
 import { sightOf } from '../visibility';
 import { requireSignIn } from './authenticated';
-import { LocationAnswer, OkAnswer } from './schemas';
 import {
-  CodeAnswer,
   FriendAnswer,
+  FriendListAnswer,
+  FriendRequestBody,
   FriendSearchAnswer,
-  InviteCodeText,
-  PointsQuery,
-  SearchQuery,
+  FriendTripParams,
+  FriendUpdateBody,
+  RedeemInviteBody,
   StatusAnswer,
-  TripParams,
-  TripPointsAnswer,
-  TripsAnswer,
-  TripsQuery,
-  UserIdParams,
-} from './social_schemas';
+} from './friend_schemas';
+import { CodeAnswer, LocationAnswer, OkAnswer, SearchQuery, UserIdParams } from './schemas';
+import { PointsQuery, TripPointsAnswer, TripsAnswer, TripsQuery } from './trip_schemas';
 
 const SEARCH_LIMIT = 20;
 const NICKNAME_MAX_LENGTH = 32;
@@ -48,10 +44,8 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
   const { storage } = ctx;
   requireSignIn(app, ctx);
 
-  app.get(
-    '/friends',
-    { schema: { response: { 200: Type.Object({ friends: Type.Array(FriendAnswer) }) } } },
-    async (request) => friendListAnswer(ctx, request.caller.userId),
+  app.get('/friends', { schema: { response: { 200: FriendListAnswer } } }, async (request) =>
+    friendListAnswer(ctx, request.caller.userId),
   );
 
   app.get(
@@ -70,10 +64,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
   app.post(
     '/friends/requests',
     {
-      schema: {
-        body: Type.Object({ display_name: Type.String({ maxLength: 1024 }) }),
-        response: { 200: StatusAnswer },
-      },
+      schema: { body: FriendRequestBody, response: { 200: StatusAnswer } },
     },
     async (request) => {
       const viewerId = request.caller.userId;
@@ -117,11 +108,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     {
       schema: {
         params: UserIdParams,
-        body: Type.Object({
-          nickname: Type.Optional(Type.String({ maxLength: 1024 })),
-          share_current: Type.Optional(Type.Boolean()),
-          share_history: Type.Optional(Type.Boolean()),
-        }),
+        body: FriendUpdateBody,
         response: { 200: FriendAnswer },
       },
     },
@@ -173,7 +160,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     '/friends/:userId/trips/:tripId/points',
     {
       schema: {
-        params: TripParams,
+        params: FriendTripParams,
         querystring: PointsQuery,
         response: { 200: TripPointsAnswer },
       },
@@ -206,7 +193,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
   app.post(
     '/invites/redeem',
     {
-      schema: { body: Type.Object({ code: InviteCodeText }), response: { 200: StatusAnswer } },
+      schema: { body: RedeemInviteBody, response: { 200: StatusAnswer } },
     },
     async (request) => {
       const outcome = await storage.social.redeemFriendInvite(

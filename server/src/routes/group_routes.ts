@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
-import { displayNameLength, normalizeDisplayName } from '@/util/display_name';
+import { displayNameLength, normalizeDisplayName } from '@app/util/display_name';
 
 import { displayNameKey } from '../accounts';
 import type { AppContext } from '../context';
@@ -17,26 +16,28 @@ import { issueInviteCode, normalizeInviteCode } from '../social/invite_codes';
 import { currentLocationAnswer, tripPointsAnswer, tripsAnswer } from '../social/person_views';
 import { refuseJoin, SocialRefusal } from '../social/refusals';
 import { requireSignIn } from './authenticated';
-import { IdParam, LocationAnswer, OkAnswer } from './schemas';
 import {
-  CodeAnswer,
+  CreateGroupBody,
+  DeleteGroupAnswer,
+  DeleteGroupQuery,
   GroupDetailAnswer,
   GroupIdParams,
-  GroupInvitationAnswer,
+  GroupInvitationParams,
+  GroupInvitationsAnswer,
   GroupInvitePreviewAnswer,
+  GroupListAnswer,
   GroupMemberParams,
-  GroupNameText,
-  GroupSummaryAnswer,
   GroupTripParams,
-  InviteCodeText,
-  PointsQuery,
-  SearchQuery,
-  ShareBody,
-  TripPointsAnswer,
-  TripsAnswer,
-  TripsQuery,
+  InviteCodeParams,
+  JoinGroupBody,
+  MemberBody,
+  RenameGroupBody,
+  ShareChoiceBody,
+  ShareUpdateBody,
   UserSearchAnswer,
-} from './social_schemas';
+} from './group_schemas';
+import { CodeAnswer, LocationAnswer, OkAnswer, SearchQuery } from './schemas';
+import { PointsQuery, TripPointsAnswer, TripsAnswer, TripsQuery } from './trip_schemas';
 
 const INVITATION_LIFETIME_MS = 7 * 86_400_000;
 const SEARCH_MIN_LENGTH = 2;
@@ -52,38 +53,28 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
 
   const detail = { response: { 200: GroupDetailAnswer } };
 
-  app.get(
-    '/groups',
-    { schema: { response: { 200: Type.Object({ groups: Type.Array(GroupSummaryAnswer) }) } } },
-    async (request) => groupListAnswer(ctx, request.caller.userId),
+  app.get('/groups', { schema: { response: { 200: GroupListAnswer } } }, async (request) =>
+    groupListAnswer(ctx, request.caller.userId),
   );
 
-  app.post(
-    '/groups',
-    { schema: { body: Type.Object({ name: GroupNameText, ...ShareBody }), ...detail } },
-    async (request) => {
-      const viewerId = request.caller.userId;
-      const { name, share_current: shareCurrent, share_history: shareHistory } = request.body;
-      const created = await storage.social.createGroup(
-        viewerId,
-        checkGroupName(name),
-        { shareCurrent, shareHistory },
-        now(),
-        await limits(),
-      );
-      if (created === 'too_many_groups') throw SocialRefusal.tooManyGroups();
-      if (created === 'group_name_taken') throw SocialRefusal.groupNameTaken();
-      return detailJson(viewerId, created);
-    },
-  );
+  app.post('/groups', { schema: { body: CreateGroupBody, ...detail } }, async (request) => {
+    const viewerId = request.caller.userId;
+    const { name, share_current: shareCurrent, share_history: shareHistory } = request.body;
+    const created = await storage.social.createGroup(
+      viewerId,
+      checkGroupName(name),
+      { shareCurrent, shareHistory },
+      now(),
+      await limits(),
+    );
+    if (created === 'too_many_groups') throw SocialRefusal.tooManyGroups();
+    if (created === 'group_name_taken') throw SocialRefusal.groupNameTaken();
+    return detailJson(viewerId, created);
+  });
 
   app.get(
     '/groups/invitations',
-    {
-      schema: {
-        response: { 200: Type.Object({ invitations: Type.Array(GroupInvitationAnswer) }) },
-      },
-    },
+    { schema: { response: { 200: GroupInvitationsAnswer } } },
     async (request) => {
       const invitations = await storage.social.invitationsFor(request.caller.userId, now());
       return { invitations: invitations.map(invitationJson) };
@@ -92,7 +83,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
 
   app.post(
     '/groups/invitations/:groupId/accept',
-    { schema: { params: GroupIdParams, body: Type.Object(ShareBody), ...detail } },
+    { schema: { params: GroupIdParams, body: ShareChoiceBody, ...detail } },
     async (request) => {
       const viewerId = request.caller.userId;
       const { groupId } = request.params;
@@ -129,10 +120,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
   app.get(
     '/groups/invites/:code',
     {
-      schema: {
-        params: Type.Object({ code: InviteCodeText }),
-        response: { 200: GroupInvitePreviewAnswer },
-      },
+      schema: { params: InviteCodeParams, response: { 200: GroupInvitePreviewAnswer } },
     },
     async (request) => {
       const invite = await storage.social.inviteCode(normalizeInviteCode(request.params.code));
@@ -150,24 +138,20 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     },
   );
 
-  app.post(
-    '/groups/join',
-    { schema: { body: Type.Object({ code: InviteCodeText, ...ShareBody }), ...detail } },
-    async (request) => {
-      const viewerId = request.caller.userId;
-      const { code, share_current: shareCurrent, share_history: shareHistory } = request.body;
-      const joined = await storage.social.joinGroupByCode(
-        normalizeInviteCode(code),
-        viewerId,
-        { shareCurrent, shareHistory },
-        now(),
-        await limits(),
-      );
-      if (joined === 'invite_invalid') throw SocialRefusal.inviteInvalid();
-      refuseJoin(joined.outcome);
-      return detailJson(viewerId, joined.groupId);
-    },
-  );
+  app.post('/groups/join', { schema: { body: JoinGroupBody, ...detail } }, async (request) => {
+    const viewerId = request.caller.userId;
+    const { code, share_current: shareCurrent, share_history: shareHistory } = request.body;
+    const joined = await storage.social.joinGroupByCode(
+      normalizeInviteCode(code),
+      viewerId,
+      { shareCurrent, shareHistory },
+      now(),
+      await limits(),
+    );
+    if (joined === 'invite_invalid') throw SocialRefusal.inviteInvalid();
+    refuseJoin(joined.outcome);
+    return detailJson(viewerId, joined.groupId);
+  });
 
   app.get('/groups/:groupId', { schema: { params: GroupIdParams, ...detail } }, async (request) =>
     detailJson(request.caller.userId, request.params.groupId),
@@ -175,9 +159,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
 
   app.patch(
     '/groups/:groupId',
-    {
-      schema: { params: GroupIdParams, body: Type.Object({ name: GroupNameText }), ...detail },
-    },
+    { schema: { params: GroupIdParams, body: RenameGroupBody, ...detail } },
     async (request) => {
       const viewerId = request.caller.userId;
       const { groupId } = request.params;
@@ -195,8 +177,8 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     {
       schema: {
         params: GroupIdParams,
-        querystring: Type.Object({ remove_friends: Type.Optional(Type.String({ maxLength: 8 })) }),
-        response: { 200: Type.Object({ ok: Type.Boolean(), friends_removed: Type.Integer() }) },
+        querystring: DeleteGroupQuery,
+        response: { 200: DeleteGroupAnswer },
       },
     },
     async (request) => {
@@ -223,10 +205,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     {
       schema: {
         params: GroupIdParams,
-        body: Type.Object({
-          share_current: Type.Optional(Type.Boolean()),
-          share_history: Type.Optional(Type.Boolean()),
-        }),
+        body: ShareUpdateBody,
         ...detail,
       },
     },
@@ -259,9 +238,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
 
   app.post(
     '/groups/:groupId/transfer-admin',
-    {
-      schema: { params: GroupIdParams, body: Type.Object({ user_id: IdParam }), ...detail },
-    },
+    { schema: { params: GroupIdParams, body: MemberBody, ...detail } },
     async (request) => {
       const viewerId = request.caller.userId;
       const { groupId } = request.params;
@@ -354,7 +331,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     {
       schema: {
         params: GroupIdParams,
-        body: Type.Object({ user_id: IdParam }),
+        body: MemberBody,
         response: { 200: OkAnswer },
       },
     },
@@ -382,10 +359,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
   app.delete(
     '/groups/:groupId/invitations/:invitationId',
     {
-      schema: {
-        params: Type.Object({ groupId: IdParam, invitationId: IdParam }),
-        ...detail,
-      },
+      schema: { params: GroupInvitationParams, ...detail },
     },
     async (request) => {
       const viewerId = request.caller.userId;

@@ -13,7 +13,7 @@ import {
 } from '../testing/social_fixtures';
 import type { TestApp } from '../testing/test_app';
 import { call, makeTestApp } from '../testing/test_app';
-import { MapAnswer } from './social_schemas';
+import { MapAnswer } from './map_schemas';
 
 describe('the live map', () => {
   let t: TestApp;

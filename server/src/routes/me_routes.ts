@@ -1,13 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
 import { checkDisplayName, displayNameFree, displayNameKey, meJson } from '../accounts';
 import type { AppContext } from '../context';
 import { ApiError, Refusal } from '../errors';
 import type { UserRecord } from '../storage/users';
 import { invalidLineToken, lineAlreadyLinked, uniqueRefusal } from './auth_routes';
+import { LineTokenBody } from './auth_schemas';
 import { requireSignIn } from './authenticated';
-import { GeoPointBody, LocationAnswer, MeAnswer, OkAnswer, toGeoPoint } from './schemas';
+import {
+  AccessLogAnswer,
+  AvatarAnswer,
+  DisplayNameBody,
+  LocationBody,
+  MeAnswer,
+  SettingsStampAnswer,
+} from './me_schemas';
+import { LocationAnswer, OkAnswer, toGeoPoint } from './schemas';
 
 export const AVATAR_MAX_BYTES = 102400;
 const ACCESS_LOG_DAYS = 30;
@@ -32,40 +40,30 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
     meJson(await currentUser(request.caller.userId)),
   );
 
-  app.patch(
-    '/me',
-    { schema: { body: Type.Object({ display_name: Type.String({ maxLength: 1024 }) }), ...me } },
-    async (request) => {
-      const { userId } = request.caller;
-      const name = checkDisplayName(request.body.display_name);
-      if (!(await displayNameFree(storage, name, userId))) throw Refusal.displayNameTaken();
-      await storage.users
-        .updateDisplayName(userId, name, displayNameKey(name))
-        .catch(uniqueRefusal);
-      return meJson(await currentUser(userId));
-    },
-  );
+  app.patch('/me', { schema: { body: DisplayNameBody, ...me } }, async (request) => {
+    const { userId } = request.caller;
+    const name = checkDisplayName(request.body.display_name);
+    if (!(await displayNameFree(storage, name, userId))) throw Refusal.displayNameTaken();
+    await storage.users.updateDisplayName(userId, name, displayNameKey(name)).catch(uniqueRefusal);
+    return meJson(await currentUser(userId));
+  });
 
   app.delete('/me', { schema: { response: { 200: OkAnswer } } }, async (request) => {
     await storage.users.delete(request.caller.userId);
     return { ok: true };
   });
 
-  app.post(
-    '/me/line',
-    { schema: { body: Type.Object({ id_token: Type.String({ maxLength: 8192 }) }), ...me } },
-    async (request) => {
-      if (ctx.line === null) throw Refusal.lineDisabled();
-      const { userId } = request.caller;
-      const identity = await ctx.line.verifier.verify(request.body.id_token);
-      // Not 401: this client would take that for an expired access token and renew it.
-      if (identity === null) throw invalidLineToken(400);
-      const holder = await storage.users.byLineSub(identity.sub);
-      if (holder !== null && holder.id !== userId) throw lineAlreadyLinked();
-      await storage.users.setLineSub(userId, identity.sub).catch(uniqueRefusal);
-      return meJson(await currentUser(userId));
-    },
-  );
+  app.post('/me/line', { schema: { body: LineTokenBody, ...me } }, async (request) => {
+    if (ctx.line === null) throw Refusal.lineDisabled();
+    const { userId } = request.caller;
+    const identity = await ctx.line.verifier.verify(request.body.id_token);
+    // Not 401: this client would take that for an expired access token and renew it.
+    if (identity === null) throw invalidLineToken(400);
+    const holder = await storage.users.byLineSub(identity.sub);
+    if (holder !== null && holder.id !== userId) throw lineAlreadyLinked();
+    await storage.users.setLineSub(userId, identity.sub).catch(uniqueRefusal);
+    return meJson(await currentUser(userId));
+  });
 
   app.delete('/me/line', { schema: me }, async (request) => {
     const user = await currentUser(request.caller.userId);
@@ -105,27 +103,20 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
       }
       throw error;
     });
-    pictures.put(
-      '/me/avatar',
-      { schema: { response: { 200: Type.Object({ avatar_rev: Type.Integer() }) } } },
-      async (request) => {
-        const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-        const body = request.body;
-        if (type !== 'image/jpeg' || !Buffer.isBuffer(body) || !isJpeg(body)) {
-          throw new ApiError(400, 'invalid_avatar', 'The picture must be a JPEG image.');
-        }
-        return { avatar_rev: await storage.users.setAvatar(request.caller.userId, body) };
-      },
-    );
+    pictures.put('/me/avatar', { schema: { response: { 200: AvatarAnswer } } }, async (request) => {
+      const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+      const body = request.body;
+      if (type !== 'image/jpeg' || !Buffer.isBuffer(body) || !isJpeg(body)) {
+        throw new ApiError(400, 'invalid_avatar', 'The picture must be a JPEG image.');
+      }
+      return { avatar_rev: await storage.users.setAvatar(request.caller.userId, body) };
+    });
   });
 
   app.put(
     '/me/location',
     {
-      schema: {
-        body: Type.Object({ ...GeoPointBody.properties, moving: Type.Boolean() }),
-        response: { 200: Type.Object({ settings_updated_at: Type.Integer() }) },
-      },
+      schema: { body: LocationBody, response: { 200: SettingsStampAnswer } },
     },
     async (request) => {
       const now = ctx.clock.now();
@@ -144,35 +135,16 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
     return { location: stored === null ? null : { ...stored.point, moving: stored.moving } };
   });
 
-  app.get(
-    '/me/access-log',
-    {
-      schema: {
-        response: {
-          200: Type.Object({
-            items: Type.Array(
-              Type.Object({
-                nickname: Type.Union([Type.String(), Type.Null()]),
-                display_name: Type.String(),
-                kind: Type.String(),
-                ts: Type.Integer(),
-              }),
-            ),
-          }),
-        },
-      },
-    },
-    async (request) => {
-      const since = ctx.clock.now() - ACCESS_LOG_DAYS * 86_400_000;
-      const items = await storage.social.accessLog(request.caller.userId, since);
-      return {
-        items: items.map((item) => ({
-          nickname: item.nickname,
-          display_name: item.displayName,
-          kind: item.kind,
-          ts: item.ts,
-        })),
-      };
-    },
-  );
+  app.get('/me/access-log', { schema: { response: { 200: AccessLogAnswer } } }, async (request) => {
+    const since = ctx.clock.now() - ACCESS_LOG_DAYS * 86_400_000;
+    const items = await storage.social.accessLog(request.caller.userId, since);
+    return {
+      items: items.map((item) => ({
+        nickname: item.nickname,
+        display_name: item.displayName,
+        kind: item.kind,
+        ts: item.ts,
+      })),
+    };
+  });
 };

@@ -1,10 +1,18 @@
 import type { Static } from 'typebox';
 import { Type } from 'typebox';
 
-import type { GeoPoint } from '@/api/models';
+import type { GeoPoint } from '@app/api/models';
 
 /** Epoch milliseconds: from 1970 to the year 275760, the range a JavaScript date can hold. */
 export const EpochMs = Type.Integer({ minimum: 0, maximum: 8.64e15 });
+
+/** The id of a record in a path: a positive integer the database can hold. */
+export const IdParam = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+export const UserIdParams = Type.Object({ userId: IdParam });
+
+export const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
+  Type.Union([schema, Type.Null()]);
 
 const OptionalReal = Type.Optional(Type.Union([Type.Number(), Type.Null()]));
 
@@ -46,6 +54,7 @@ export const GeoPointAnswer = Type.Object({
   bat: Type.Optional(Type.Integer()),
 });
 
+/** One's own location, or one a friend or co-member may see. */
 export const LocationAnswer = Type.Object({
   location: Type.Union([
     Type.Object({ ...GeoPointAnswer.properties, moving: Type.Boolean() }),
@@ -55,33 +64,15 @@ export const LocationAnswer = Type.Object({
 
 export const OkAnswer = Type.Object({ ok: Type.Boolean() });
 
-export const MeAnswer = Type.Object({
-  id: Type.Integer(),
-  username: Type.Union([Type.String(), Type.Null()]),
-  display_name: Type.String(),
-  has_google: Type.Boolean(),
-  has_line: Type.Boolean(),
-  avatar_rev: Type.Integer(),
-});
+/** How the caller stands to someone found by a search or met in a group. */
+export const Relation = Type.Union([
+  Type.Literal('none'),
+  Type.Literal('incoming'),
+  Type.Literal('outgoing'),
+  Type.Literal('accepted'),
+]);
 
-export const TokensAnswer = Type.Object({
-  access_token: Type.String(),
-  refresh_token: Type.String(),
-  token_type: Type.String(),
-  expires_in: Type.Integer(),
-});
+export const SearchQuery = Type.Object({ q: Type.String({ maxLength: 256 }) });
 
-export const TripAnswer = Type.Object({
-  id: Type.Integer(),
-  trip_id: Type.String(),
-  start: Type.Integer(),
-  end: Type.Integer(),
-  in_progress: Type.Boolean(),
-  distance_m: Type.Integer(),
-  points: Type.Integer(),
-  /** [west, south, east, north] in degrees. */
-  bbox: Type.Array(Type.Number()),
-});
-
-/** The id of a record in a path: a positive integer the database can hold. */
-export const IdParam = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+export const InviteCodeText = Type.String({ maxLength: 64 });
+export const CodeAnswer = Type.Object({ code: Type.String(), expires_at: Type.Integer() });

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { GeoPoint } from '@/api/models';
-import { distanceMeters } from '@/location/geo_utils';
+import type { GeoPoint } from '@app/api/models';
+import { distanceMeters } from '@app/location/geo_utils';
 
 import type { TestApp } from '../testing/test_app';
 import { call, errorOf, makeTestApp, signUp } from '../testing/test_app';

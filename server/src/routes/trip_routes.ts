@@ -1,15 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
 import { ApiError } from '../errors';
 import { downsampleEvenly } from '../trips/downsample';
 import { tripJson } from '../trips/trip_views';
 import { requireSignIn } from './authenticated';
-import { EpochMs, GeoPointAnswer, GeoPointBody, IdParam, toGeoPoint, TripAnswer } from './schemas';
-
-/** More than a device ever sends at once (it sends 500), less than would strain one request. */
-export const MAX_SYNC_POINTS = 2000;
+import { toGeoPoint } from './schemas';
+import {
+  OwnTripParams,
+  PointsQuery,
+  TripPointsAnswer,
+  TripsAnswer,
+  TripsQuery,
+  TripSyncAnswer,
+  TripSyncBody,
+} from './trip_schemas';
 
 export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { storage } = ctx;
@@ -18,20 +23,7 @@ export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
   app.post(
     '/trips/sync',
     {
-      schema: {
-        body: Type.Object({
-          trip_id: Type.String({ minLength: 1, maxLength: 64 }),
-          points: Type.Array(GeoPointBody, { maxItems: MAX_SYNC_POINTS }),
-          end_t: Type.Optional(Type.Union([EpochMs, Type.Null()])),
-        }),
-        response: {
-          200: Type.Object({
-            inserted: Type.Integer(),
-            id: Type.Integer(),
-            settings_updated_at: Type.Integer(),
-          }),
-        },
-      },
+      schema: { body: TripSyncBody, response: { 200: TripSyncAnswer } },
     },
     async (request) => {
       const { trip_id: clientTripId, points, end_t: endT } = request.body;
@@ -53,10 +45,7 @@ export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
   app.get(
     '/me/trips',
     {
-      schema: {
-        querystring: Type.Object({ from: Type.Optional(EpochMs), to: Type.Optional(EpochMs) }),
-        response: { 200: Type.Object({ trips: Type.Array(TripAnswer) }) },
-      },
+      schema: { querystring: TripsQuery, response: { 200: TripsAnswer } },
     },
     async (request) => {
       const { from = 0, to = Number.MAX_SAFE_INTEGER } = request.query;
@@ -69,18 +58,9 @@ export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     '/me/trips/:tripId/points',
     {
       schema: {
-        params: Type.Object({ tripId: IdParam }),
-        querystring: Type.Object({
-          max_points: Type.Optional(Type.Integer({ minimum: 2, maximum: 1_000_000 })),
-        }),
-        response: {
-          200: Type.Object({
-            trip: TripAnswer,
-            points: Type.Array(GeoPointAnswer),
-            total: Type.Integer(),
-            downsampled: Type.Boolean(),
-          }),
-        },
+        params: OwnTripParams,
+        querystring: PointsQuery,
+        response: { 200: TripPointsAnswer },
       },
     },
     async (request) => {

@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import { Refusal } from '../errors';
 import { sightOf } from '../visibility';
 import { requireSignIn } from './authenticated';
-import { UserIdParams } from './social_schemas';
+import { UserIdParams } from './schemas';
 
 export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { storage } = ctx;

@@ -1,4 +1,4 @@
-import { displayNameLength, hasLoneSurrogate } from '@/util/display_name';
+import { displayNameLength, hasLoneSurrogate } from '@app/util/display_name';
 
 import { displayNameKey } from '../accounts';
 import type { AppContext } from '../context';

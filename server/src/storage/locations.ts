@@ -1,4 +1,4 @@
-import type { GeoPoint } from '@/api/models';
+import type { GeoPoint } from '@app/api/models';
 
 /** Every user's last known location. */
 export interface LocationRepository {

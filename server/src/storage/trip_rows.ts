@@ -1,4 +1,4 @@
-import { distanceMeters } from '@/location/geo_utils';
+import { distanceMeters } from '@app/location/geo_utils';
 
 import type { TripRecord } from './trips';
 

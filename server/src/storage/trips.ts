@@ -1,4 +1,4 @@
-import type { GeoPoint } from '@/api/models';
+import type { GeoPoint } from '@app/api/models';
 
 /** Recorded trips and their points. */
 export interface TripRepository {

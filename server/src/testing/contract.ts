@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { ApiException } from '@/api/api_client';
+import { ApiException } from '@app/api/api_client';
 
 /** Asserts that the app's client call fails with the server's refusal of that status and code. */
 export async function expectRefusal(work: Promise<unknown>, status: number, code: string) {

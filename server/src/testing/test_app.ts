@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 
-import { ManualClock } from '@/platform/node/manual_clock';
+import { ManualClock } from '@app/platform/node/manual_clock';
 
 import type { AppOptions } from '../app';
 import { buildApp } from '../app';

@@ -1,11 +1,21 @@
 import type { ManualClock } from '@/platform/node/manual_clock';
 
-/** Waits in real time until `condition` holds; fails after two seconds. */
-export async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 2_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 1));
+export interface UntilOptions {
+  readonly limitMs?: number;
+  /** How long to wait between two looks; longer for conditions that cost something to check. */
+  readonly stepMs?: number;
+}
+
+/** Waits in real time until `condition` holds; fails naming `what` when the time limit passes. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what = 'the condition',
+  { limitMs = 5_000, stepMs = 1 }: UntilOptions = {},
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`not reached within ${limitMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, stepMs));
   }
 }
 

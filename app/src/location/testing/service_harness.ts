@@ -6,7 +6,7 @@ import { ApiClient } from '@/api/api_client';
 import type { GeoPoint } from '@/api/models';
 import { TokenStore } from '@/api/token_store';
 import { diagFileName } from '@/location/diag_log';
-import { LocalSettings } from '@/location/local_settings';
+import { LocalSettings, PrefKey } from '@/location/local_settings';
 import { PointQueue } from '@/location/point_queue';
 import {
   onStart,
@@ -180,11 +180,22 @@ export class TestDevice {
     );
   }
 
-  /** Signs a new user up from the app side and turns tracking on, as signing in does. */
+  /** Signs a new user up from the app side, records the account and turns tracking on, as signing in does. */
   async signUp(username: string): Promise<ApiClient> {
     const api = this.appApi();
     await api.register(username, 'correct horse battery', username);
     const settings = await LocalSettings.load(async () => this.preferences);
+    await settings.setAccountId((await api.me()).id);
+    await settings.setTrackingEnabled(true);
+    return api;
+  }
+
+  /** Signs an existing user in from the app side, as `signUp` does for a new one. */
+  async signIn(username: string): Promise<ApiClient> {
+    const api = this.appApi();
+    await api.login(username, 'correct horse battery');
+    const settings = await LocalSettings.load(async () => this.preferences);
+    await settings.setAccountId((await api.me()).id);
     await settings.setTrackingEnabled(true);
     return api;
   }
@@ -238,9 +249,9 @@ export class TestDevice {
       .map((line) => line.slice(20));
   }
 
-  /** A second connection to the service's queue file, for looking at what it holds. */
-  openQueue(): PointQueue {
-    return new PointQueue(nodeSqlDatabases, async () => this.files.directory);
+  /** A second connection to the service's queue file, as the signed-in account sees it. */
+  openQueue(account = this.preferences.getInt(PrefKey.accountId)): PointQueue {
+    return new PointQueue(nodeSqlDatabases, async () => this.files.directory, account);
   }
 
   close(): void {

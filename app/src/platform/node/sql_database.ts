@@ -55,7 +55,7 @@ export const nodeSqlDatabases = {
     if (current < version) {
       db.exec('BEGIN IMMEDIATE');
       try {
-        await onCreate(connection);
+        await onCreate(connection, current);
         db.pragma(`user_version = ${Math.trunc(version)}`);
         db.exec('COMMIT');
       } catch (error) {

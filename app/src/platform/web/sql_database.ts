@@ -57,20 +57,24 @@ export const webSqlDatabases = {
   async open(path, version, onCreate) {
     const name = path.slice(path.lastIndexOf('/') + 1);
     const connection = new WebSqlDatabase(await openDatabaseAsync(name));
-    if ((await connection.userVersion()) >= version) return connection;
+    const current = await connection.userVersion();
+    if (current >= version) return connection;
     const created: SqlStatement[] = [];
-    // The creation statements are collected and applied with the version in one transaction.
-    await onCreate({
-      run: async (sql, params) => {
-        created.push({ sql, params });
-        return 0;
+    // The creation and upgrade statements are collected and applied with the version in one transaction.
+    await onCreate(
+      {
+        run: async (sql, params) => {
+          created.push({ sql, params });
+          return 0;
+        },
+        query: () => Promise.reject(new Error('no queries while the schema is created')),
+        batch: async (statements) => {
+          created.push(...statements);
+        },
+        close: () => Promise.resolve(),
       },
-      query: () => Promise.reject(new Error('no queries while the schema is created')),
-      batch: async (statements) => {
-        created.push(...statements);
-      },
-      close: () => Promise.resolve(),
-    });
+      current,
+    );
     created.push({ sql: `PRAGMA user_version = ${Math.trunc(version)}` });
     await connection.batch(created);
     return connection;

@@ -38,6 +38,15 @@ export class RecordingTracking implements TrackingControl {
     this.running = false;
   }
 
+  async waitForStop(): Promise<boolean> {
+    this.calls.push('waitForStop');
+    return !this.running;
+  }
+
+  async discardAccount(account: number): Promise<void> {
+    this.calls.push(`discard ${account}`);
+  }
+
   ping(): void {
     this.calls.push('ping');
   }

@@ -1,4 +1,4 @@
-import type { GeoPoint } from '@/api/models';
+import type { GeoPoint } from '@app/api/models';
 
 import type { PointRow } from '../rows';
 import { POINT_COLUMNS, pointValues, toPoint } from '../rows';

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import type { GeoPoint } from '@/api/models';
+import type { GeoPoint } from '@app/api/models';
 
 import type { LocationRepository, StoredLocation } from '../locations';
 import type { PointRow } from '../rows';

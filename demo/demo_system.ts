@@ -1,14 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { type DemoName, type DemoWorld, seedDemoWorld } from './demo_world';
-import { ReferenceServer } from './reference_server';
-import { passwordVariable } from './sim';
+import { type DemoName, type DemoWorld, ReferenceServer } from '@/testing/reference_server';
 
-const appRoot = resolve(__dirname, '..');
+import { passwordVariable } from '../app/sim/sim';
+
+const appRoot = resolve(__dirname, '../app');
 
 /** One simulated phone: whose it is and the shipped trace it replays, in a loop. */
 export interface DemoPhone {
@@ -43,8 +41,6 @@ export interface DemoSystem {
  * build, and one simulated phone per entry, each signed in as its user and replaying its trace.
  */
 export async function startDemoSystem(options: DemoSystemOptions): Promise<DemoSystem> {
-  const dir = mkdtempSync(join(tmpdir(), 'nuvora-demo-'));
-  const dbFile = join(dir, 'server.db');
   let server: ReferenceServer | null = null;
   const phones: ChildProcess[] = [];
   const stop = async () => {
@@ -58,24 +54,34 @@ export async function startDemoSystem(options: DemoSystemOptions): Promise<DemoS
     for (const child of phones) child.kill('SIGTERM');
     await Promise.all(ended);
     await server?.close();
-    rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const world = await seedDemoWorld(dbFile, options.password, Date.now(), options.scryptCost);
     server = await ReferenceServer.start({
-      dbFile,
       port: options.port ?? 0,
       ownProcessGroup: true,
-      env: options.webDir === null ? {} : { NUVORA_WEB_DIR: options.webDir },
+      demoWorld: { password: options.password, scryptCost: options.scryptCost },
+      env: lineSettingsOfShell(),
+      ...(options.webDir === null ? {} : { webDir: options.webDir }),
     });
     for (const phone of options.phones) {
       phones.push(startPhone(server.origin, phone, options));
     }
-    return { server, world, stop };
+    return { server, world: server.demoWorld, stop };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/** LINE sign-in in the demo is for whoever runs it to switch on, as for `bin/nuvora server`. */
+function lineSettingsOfShell(): Record<string, string> {
+  const names = ['NUVORA_LINE_CHANNEL_ID', 'NUVORA_LINE_TEST_SECRET'];
+  return Object.fromEntries(
+    names.flatMap((name) => {
+      const value = process.env[name];
+      return value === undefined ? [] : [[name, value]];
+    }),
+  );
 }
 
 function startPhone(origin: string, phone: DemoPhone, options: DemoSystemOptions): ChildProcess {

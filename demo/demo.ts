@@ -15,11 +15,10 @@ import {
 } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
+import { passwordVariable } from '../app/sim/sim';
 import { type DemoPhone, startDemoSystem } from './demo_system';
-import { DEMO_PEOPLE, type DemoName } from './demo_world';
-import { passwordVariable } from './sim';
 
-const repoRoot = resolve(__dirname, '../..');
+const repoRoot = resolve(__dirname, '..');
 const cacheDir = join(repoRoot, '.nuvora');
 const webDir = join(cacheDir, 'demo-web');
 const stampFile = join(webDir, '.nuvora-sources');
@@ -99,7 +98,7 @@ async function main(argv: readonly string[]): Promise<number> {
   });
 
   const address = `${system.server.origin}/`;
-  const names = Object.keys(DEMO_PEOPLE) as DemoName[];
+  const names = Object.keys(system.world.ids);
   console.log('');
   console.log(`[demo] open ${address} in a browser`);
   // The sign-in is shown to the person running the demo, on the terminal only; it is no log line.

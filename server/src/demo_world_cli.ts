@@ -1,0 +1,36 @@
+import { ConfigError, readConfig } from './config';
+import { ensureDemoWorld } from './demo_world';
+import { openStorage } from './storage/open_storage';
+
+const PASSWORD_VARIABLE = 'NUVORA_DEMO_PASSWORD';
+
+/**
+ * Makes sure the demo world is in the database (`--db FILE|URL` or NUVORA_DB), its new users
+ * signing in with the password in NUVORA_DEMO_PASSWORD (kept out of the process list), and prints
+ * the world's ids as one JSON line.
+ */
+async function main(argv: readonly string[]): Promise<number> {
+  const config = readConfig(process.env, argv);
+  const password = process.env[PASSWORD_VARIABLE];
+  if (password === undefined || password === '') {
+    console.error(`demo world: set ${PASSWORD_VARIABLE} to the demo users' password`);
+    return 2;
+  }
+  const now = Date.now();
+  const storage = await openStorage(config.dbFile, now);
+  try {
+    const world = await ensureDemoWorld(storage, password, now, config.scryptCost);
+    console.log(JSON.stringify(world));
+    return 0;
+  } finally {
+    await storage.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`demo world: ${error instanceof ConfigError ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
