@@ -21,6 +21,7 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/src/screens/testing/load_icon_font.ts'],
       moduleNameMapper: alias,
     },
   ],

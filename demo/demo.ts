@@ -23,10 +23,17 @@ const cacheDir = join(repoRoot, '.nuvora');
 const webDir = join(cacheDir, 'demo-web');
 const stampFile = join(webDir, '.nuvora-sources');
 
+/** Where the phones' traces are moved, so that everyone moves about one city. */
+const city = 'Taipei';
+// The traces were recorded in three countries; each now begins at its own spot a few km apart.
 const phones: readonly DemoPhone[] = [
-  { user: 'bob', trace: 'gpxpy__car-loop.gpx' },
-  { user: 'carol', trace: 'gpxpy__hike.gpx' },
-  { user: 'dave', trace: 'trackintel__phone-day-zurich.csv' },
+  { user: 'bob', trace: 'gpxpy__car-loop.gpx', start: { lat: 25.0418, lng: 121.5654 } },
+  { user: 'carol', trace: 'gpxpy__hike.gpx', start: { lat: 25.0263, lng: 121.5355 } },
+  {
+    user: 'dave',
+    trace: 'trackintel__phone-day-zurich.csv',
+    start: { lat: 25.0518, lng: 121.5905 },
+  },
 ];
 
 function option(argv: readonly string[], name: string, fallback: string): string {
@@ -111,6 +118,9 @@ async function main(argv: readonly string[]): Promise<number> {
   );
   console.log(
     `[demo] phones replaying at ${speed}x: ${phones.map((p) => `${p.user} (${p.trace})`).join(', ')}`,
+  );
+  console.log(
+    `[demo] each trace is moved to start in ${city}, a few km from the others; its shape and times are kept`,
   );
   console.log('[demo] Ctrl-C stops everything');
   console.log('');

@@ -1,10 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, extname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import type { LatLng } from '@/location/geo_utils';
 import { type DemoName, type DemoWorld, ReferenceServer } from '@/testing/reference_server';
 
 import { passwordVariable } from '../app/sim/sim';
+import { readTraceFile } from '../app/sim/trace_reader';
+import { moveTrace, traceCsv } from '../app/sim/trace_shift';
 
 const appRoot = resolve(__dirname, '../app');
 
@@ -12,6 +17,8 @@ const appRoot = resolve(__dirname, '../app');
 export interface DemoPhone {
   readonly user: DemoName;
   readonly trace: string;
+  /** Where the trace is moved to begin; absent, it is replayed where it was recorded. */
+  readonly start?: LatLng;
 }
 
 export interface DemoSystemOptions {
@@ -43,6 +50,7 @@ export interface DemoSystem {
 export async function startDemoSystem(options: DemoSystemOptions): Promise<DemoSystem> {
   let server: ReferenceServer | null = null;
   const phones: ChildProcess[] = [];
+  const movedTraces = mkdtempSync(join(tmpdir(), 'nuvora-demo-traces-'));
   const stop = async () => {
     const ended = phones.map(
       (child) =>
@@ -54,6 +62,7 @@ export async function startDemoSystem(options: DemoSystemOptions): Promise<DemoS
     for (const child of phones) child.kill('SIGTERM');
     await Promise.all(ended);
     await server?.close();
+    rmSync(movedTraces, { recursive: true, force: true });
   };
   try {
     server = await ReferenceServer.start({
@@ -64,7 +73,7 @@ export async function startDemoSystem(options: DemoSystemOptions): Promise<DemoS
       ...(options.webDir === null ? {} : { webDir: options.webDir }),
     });
     for (const phone of options.phones) {
-      phones.push(startPhone(server.origin, phone, options));
+      phones.push(startPhone(server.origin, phone, tracePath(phone, movedTraces), options));
     }
     return { server, world: server.demoWorld, stop };
   } catch (error) {
@@ -84,7 +93,24 @@ function lineSettingsOfShell(): Record<string, string> {
   );
 }
 
-function startPhone(origin: string, phone: DemoPhone, options: DemoSystemOptions): ChildProcess {
+/** The trace file the phone replays: the shipped one, or a copy moved to the phone's start. */
+function tracePath(phone: DemoPhone, dir: string): string {
+  if (phone.start === undefined) return phone.trace;
+  const moved = moveTrace(
+    readTraceFile(join(appRoot, 'sim/traces', phone.trace)).points,
+    phone.start,
+  );
+  const path = join(dir, `${phone.user}-${basename(phone.trace, extname(phone.trace))}.csv`);
+  writeFileSync(path, traceCsv(moved));
+  return path;
+}
+
+function startPhone(
+  origin: string,
+  phone: DemoPhone,
+  trace: string,
+  options: DemoSystemOptions,
+): ChildProcess {
   const child = spawn(
     process.execPath,
     [
@@ -96,7 +122,7 @@ function startPhone(origin: string, phone: DemoPhone, options: DemoSystemOptions
       '--user',
       phone.user,
       '--trace',
-      phone.trace,
+      trace,
       '--speed',
       String(options.speed),
       '--loop',

@@ -16,6 +16,7 @@ import { DialogFrame, TextButton } from '@/screens/dialogs';
 import { FriendSettingsController } from '@/screens/friend_settings_screen_controller';
 import { HelpDot } from '@/screens/help_dot';
 import type { Navigator } from '@/screens/navigation';
+import { useScreenTitle } from '@/screens/navigation_stack';
 import { RowTextAction } from '@/screens/row_actions';
 import { minTouchTarget } from '@/screens/theme';
 import { useScreenController } from '@/screens/use_screen_controller';
@@ -121,6 +122,7 @@ export function FriendSettingsScreen({
     return created;
   }, [services, navigator, friendId]);
   const friend = owned?.state.friend ?? null;
+  useScreenTitle(friend?.name ?? null);
   if (owned === null || friend === null) {
     return (
       <View style={[styles.screen, styles.centre, { backgroundColor: theme.surface }]}>
@@ -136,11 +138,6 @@ export function FriendSettingsScreen({
       style={[styles.screen, { backgroundColor: theme.surface }]}
       pointerEvents={state.busy ? 'none' : 'auto'}
     >
-      <View style={styles.appBar}>
-        <Text testID="friend_settings_title" numberOfLines={1} style={[styles.title, text]}>
-          {friend.name}
-        </Text>
-      </View>
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={[styles.label, sub]}>{tr(l10n, 'Name', '名稱')}</Text>
         <Text style={[styles.value, text]}>{friend.display_name}</Text>
@@ -206,8 +203,6 @@ export function FriendSettingsScreen({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  appBar: { minHeight: 56, justifyContent: 'center', paddingHorizontal: 16 },
-  title: { fontSize: 22 },
   body: { padding: 16, gap: 8 },
   label: { fontSize: 12 },
   value: { fontSize: 16, marginBottom: 8 },

@@ -67,14 +67,14 @@ export function FriendSheet({
         {content.canCenter ? (
           <RowTextAction
             testID="friend_sheet_center"
-            icon="⌖"
+            icon="center-focus-strong"
             label={tr(l10n, 'Center', '置中')}
             action={() => onChoose('center')}
           />
         ) : null}
         <RowTextAction
           testID="friend_sheet_history"
-          icon="↺"
+          icon="timeline"
           label={tr(l10n, 'Trip history', '歷史行程')}
           action={historyAvailable ? () => onChoose('history') : null}
         />

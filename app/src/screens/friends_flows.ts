@@ -1,6 +1,3 @@
-import { tr } from '@/l10n/app_localizations';
-import { type MessageContext, showInfo } from '@/screens/messages';
-
 /** What the user chose to share with a group's members. */
 export interface ShareAnswer {
   readonly shareCurrent: boolean;
@@ -26,25 +23,4 @@ export interface FriendsScreenFlows {
   scanAndHandleQr(): Promise<boolean>;
   /** Previews, asks what to share, joins and opens the group; true when the user joined. */
   joinGroupWithCode(code: string): Promise<boolean>;
-}
-
-/** Flows that are not in the app yet: each says so and changes nothing. */
-export function comingSoonFlows(context: MessageContext): FriendsScreenFlows {
-  const soon = () =>
-    showInfo(context, tr(context.locale.state.localizations, 'Coming soon', '即將推出'));
-  return {
-    chooseShare: async () => {
-      soon();
-      return null;
-    },
-    showMyFriendQr: async () => soon(),
-    scanAndHandleQr: async () => {
-      soon();
-      return false;
-    },
-    joinGroupWithCode: async () => {
-      soon();
-      return false;
-    },
-  };
 }

@@ -26,7 +26,6 @@ import {
 } from '@/screens/app_context';
 import { DialogFrame, TextButton } from '@/screens/dialogs';
 import { SectionHeader } from '@/screens/flow_row';
-import { comingSoonFlows } from '@/screens/friends_flows';
 import {
   adminTitle,
   type FriendsRow,
@@ -43,8 +42,10 @@ import {
   joinGroupText,
 } from '@/screens/friends_screen_controller';
 import type { Navigator } from '@/screens/navigation';
+import { useHeaderActions } from '@/screens/navigation_stack';
 import { RefreshAction } from '@/screens/refresh_action';
 import { RowIconAction, RowTextAction } from '@/screens/row_actions';
+import { appFriendsFlows } from '@/screens/social_flows';
 import { minTouchTarget } from '@/screens/theme';
 import { useScreenController } from '@/screens/use_screen_controller';
 import { localFromEpochMs } from '@/time/utc_local';
@@ -98,11 +99,13 @@ function JoinGroupDialog({ finish }: { readonly finish: (answer: JoinAnswer | nu
 }
 
 function createController(services: AppServices, navigator: Navigator) {
-  return new FriendsScreenController({
+  let controller: FriendsScreenController | null = null;
+  const isShown = () => controller !== null && !controller.isDisposed;
+  controller = new FriendsScreenController({
     appState: services.appState,
     navigator,
     messages: services,
-    flows: comingSoonFlows(services),
+    flows: appFriendsFlows(services, navigator, isShown),
     ui: {
       addFriend: () => showAddFriendDialog(services),
       joinGroupCode: () =>
@@ -112,6 +115,7 @@ function createController(services: AppServices, navigator: Navigator) {
         ),
     },
   });
+  return controller;
 }
 
 /** A group's name, then its admin in smaller grey type; cut with an ellipsis as one line. */
@@ -472,36 +476,35 @@ export function FriendsScreen({ navigator }: { readonly navigator: Navigator }) 
 
   const controller = owned?.controller ?? null;
   const state = owned?.state ?? null;
+  useHeaderActions(
+    <View style={styles.headerActions}>
+      <RefreshAction
+        label={tr(l10n, 'Refresh', '重新整理')}
+        refreshing={state?.refreshing ?? false}
+        onRefresh={controller === null ? null : () => void controller.refresh()}
+      />
+      <RowIconAction
+        testID="scan_qr_button"
+        icon={<ActionIcon name="qr-code-scanner" size={24} />}
+        tooltip={tr(l10n, 'Scan QR code', '掃描 QR code')}
+        action={controller === null ? null : () => void controller.scan()}
+      />
+      <RowIconAction
+        testID="my_qr_button"
+        icon={<ActionIcon name="qr-code" size={24} />}
+        tooltip={tr(l10n, 'My QR code', '我的 QR code')}
+        action={controller === null ? null : () => void controller.invite()}
+      />
+      <RowIconAction
+        testID="add_friend_button"
+        icon={<ActionIcon name="person-add" size={24} />}
+        tooltip={tr(l10n, 'Add friend', '加好友')}
+        action={controller === null ? null : () => void controller.add()}
+      />
+    </View>,
+  );
   return (
     <View style={[styles.screen, { backgroundColor: theme.surface }]}>
-      <View style={styles.appBar}>
-        <Text numberOfLines={1} style={[styles.title, { color: theme.onSurface }]}>
-          {tr(l10n, 'Friends & groups', '好友與群組')}
-        </Text>
-        <RefreshAction
-          label={tr(l10n, 'Refresh', '重新整理')}
-          refreshing={state?.refreshing ?? false}
-          onRefresh={controller === null ? null : () => void controller.refresh()}
-        />
-        <RowIconAction
-          testID="scan_qr_button"
-          icon={<ActionIcon name="qr-code-scanner" size={24} />}
-          tooltip={tr(l10n, 'Scan QR code', '掃描 QR code')}
-          action={controller === null ? null : () => void controller.scan()}
-        />
-        <RowIconAction
-          testID="my_qr_button"
-          icon={<ActionIcon name="qr-code" size={24} />}
-          tooltip={tr(l10n, 'My QR code', '我的 QR code')}
-          action={controller === null ? null : () => void controller.invite()}
-        />
-        <RowIconAction
-          testID="add_friend_button"
-          icon={<ActionIcon name="person-add" size={24} />}
-          tooltip={tr(l10n, 'Add friend', '加好友')}
-          action={controller === null ? null : () => void controller.add()}
-        />
-      </View>
       {controller === null || state === null || state.loading ? (
         <View style={styles.centre}>
           <ActivityIndicator color={theme.primary} />
@@ -535,14 +538,7 @@ export function FriendsScreen({ navigator }: { readonly navigator: Navigator }) 
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingLeft: 16,
-    paddingRight: 4,
-  },
-  title: { flex: 1, fontSize: 22 },
+  headerActions: { flexDirection: 'row', alignItems: 'center' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   header: { fontSize: 14, fontWeight: '600', paddingHorizontal: 16, paddingVertical: 12 },
   row: {

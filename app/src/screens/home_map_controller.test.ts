@@ -29,6 +29,7 @@ import {
 } from '@/screens/home_map_controller';
 import { focusUserOnMap, resetMapFocusForTests } from '@/screens/map_focus';
 import { MessageBars } from '@/screens/message_bars';
+import { ScriptedNavigator } from '@/screens/testing/scripted_navigator';
 import { AppState } from '@/state/app_state';
 import { mapFilterKey } from '@/state/map_filter_store';
 import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
@@ -129,6 +130,7 @@ interface Harness {
   readonly tracking: RecordingTracking;
   readonly prefs: NodePreferenceStore;
   readonly messages: MessageBars;
+  readonly navigator: ScriptedNavigator;
   /** The server calls the controller made, by name. */
   readonly calls: string[];
   /** Answers of `GET /map/friends` wait for these, in call order, when given. */
@@ -245,6 +247,7 @@ async function harness(
     tracking,
     prefs,
     messages,
+    navigator: new ScriptedNavigator(),
     calls,
     holds,
     sheets: [] as MapFriend[],
@@ -270,6 +273,7 @@ async function harness(
     painter: options.painter?.(clock) ?? new AvatarMarker(nodeCanvas),
     openPreferences: () => NodePreferenceStore.open(device.prefsPath),
     messages: { messages, locale: { state: { localizations: AppLocalizations.en } } },
+    navigator: h.navigator,
     ui: {
       showFriendSheet: async (person) => {
         h.sheets.push(person);
@@ -469,6 +473,26 @@ describe('the home map against the reference server', () => {
   });
 
   describe('focus requests', () => {
+    it('are acted on when the friends screen that the button opened has gone back to the map', async () => {
+      const h = await harness();
+      await started(h, 'bob', 'dave');
+      const opened = h.controller.openFriends();
+      expect(h.navigator.top).toBe('friends');
+      const before = h.calls.length;
+      focusUserOnMap(
+        { ...mapContext(h), popToFirst: () => h.navigator.popToFirst() },
+        'Dave',
+        world.ids.dave,
+        true,
+      );
+      expect(h.navigator.top).toBeNull();
+      await opened;
+      // Groups first, then the people: the filter may name a group the screen just left.
+      expect(h.calls.slice(before, before + 2)).toEqual(['groups', 'map']);
+      expect(h.map.moves.at(-1)).toEqual({ kind: 'latLngZoom', target: places.dave, zoom: 16 });
+      expect(h.map.infoWindows).toEqual([`f${world.ids.dave}`]);
+    });
+
     it('for someone hidden by the filter shows everyone without storing it, then goes there', async () => {
       const h = await harness({ storedFilter: 'friends' });
       await started(h, 'bob');

@@ -28,6 +28,7 @@ import {
 } from '@/screens/home_map_content';
 import { cannotSeeText, takeMapFocusRequest } from '@/screens/map_focus';
 import { type MessageContext, showInfo } from '@/screens/messages';
+import type { Navigator } from '@/screens/navigation';
 import type { AppStateSnapshot } from '@/state/app_state';
 import { MapFilterStore } from '@/state/map_filter_store';
 import { Observable } from '@/state/observable';
@@ -92,6 +93,7 @@ export interface HomeMapDeps {
   readonly painter: Pick<AvatarMarker, 'create'>;
   readonly openPreferences: () => Promise<PreferenceStore>;
   readonly messages: MessageContext;
+  readonly navigator: Pick<Navigator, 'push'>;
   readonly ui: HomeMapUi;
   /** The screen's device pixel ratio, or null when unknown. */
   readonly devicePixelRatio: () => number | null;
@@ -473,6 +475,13 @@ export class HomeMapController extends Observable<HomeMapState> {
 
   openMyTrips(): void {
     this.deps.ui.openHistory(myTripsRequest(this.l10n));
+  }
+
+  /** Opens the friends-and-groups screen and, once it has closed, takes in what it changed. */
+  async openFriends(): Promise<void> {
+    await this.deps.navigator.push('friends', undefined);
+    if (this.disposed) return;
+    await this.friendsScreenClosed();
   }
 
   /** The friends-and-groups screen closed: its changes, then any person it asked to show. */

@@ -13,9 +13,11 @@ import {
   useTheme,
 } from '@/screens/app_context';
 import { showFriendSheet } from '@/screens/friend_sheet';
-import { Glyph, Icons } from '@/screens/glyph';
 import { HomeMapController, type HomeMapState, initialCamera } from '@/screens/home_map_controller';
+import { Icon } from '@/screens/icon';
 import { showMapFilterPicker } from '@/screens/map_filter_picker';
+import type { Navigator } from '@/screens/navigation';
+import { useNavigator } from '@/screens/navigation_stack';
 import { OnlineFriendsStatusChip } from '@/screens/online_friends_chip';
 import { RowIconAction } from '@/screens/row_actions';
 import { useScreenController } from '@/screens/use_screen_controller';
@@ -24,7 +26,7 @@ import { mapFilterLabel, mapFilterScopeName } from '@/util/map_people';
 /** The history screen is not part of the app yet; its buttons are shown disabled. */
 const historyAvailable = false;
 
-function createController(services: AppServices, screenHeight: () => number) {
+function createController(services: AppServices, navigator: Navigator, screenHeight: () => number) {
   const l10n = () => services.locale.state.localizations;
   return new HomeMapController({
     appState: services.appState,
@@ -33,6 +35,7 @@ function createController(services: AppServices, screenHeight: () => number) {
     painter: new AvatarMarker(services.maps.canvas, services.maps.markerDisk),
     openPreferences: services.maps.openPreferences,
     messages: services,
+    navigator,
     devicePixelRatio: () => PixelRatio.get(),
     ui: {
       showFriendSheet: (person) =>
@@ -68,19 +71,19 @@ function HomeMap({
         <Text style={[styles.title, { color: theme.onSurface }]}>{appTitle}</Text>
         <RowIconAction
           testID="my_trips_button"
-          icon="↺"
+          icon="timeline"
           tooltip={tr(l10n, 'My trips', '我的行程')}
           action={historyAvailable ? () => controller.openMyTrips() : null}
         />
         <RowIconAction
           testID="friends_button"
-          icon="☺"
+          icon="people"
           tooltip={tr(l10n, 'Friends & groups', '好友與群組')}
-          action={null}
+          action={() => void controller.openFriends()}
         />
         <RowIconAction
           testID="settings_button"
-          icon={Icons.settings}
+          icon="settings"
           tooltip={tr(l10n, 'Settings', '設定')}
           action={() => void openSettings()}
         />
@@ -111,7 +114,7 @@ function HomeMap({
           onPress={() => void controller.openFilterPicker()}
           style={styles.filterChip}
         >
-          <Glyph icon="☰" size={18} color="#000000" />
+          <Icon name="filter-list" size={18} color="#000000" />
           <Text testID="map_filter_label" numberOfLines={1} style={styles.filterLabel}>
             {mapFilterLabel(l10n, state.currentFilter, state.groups)}
           </Text>
@@ -123,7 +126,7 @@ function HomeMap({
           onPress={() => void controller.centreOnMe()}
           style={[styles.fab, { backgroundColor: theme.primaryContainer }]}
         >
-          <Glyph icon="◎" size={36} color={theme.onPrimaryContainer} />
+          <Icon name="my-location" size={36} color={theme.onPrimaryContainer} />
         </Pressable>
       </View>
     </View>
@@ -136,15 +139,16 @@ function HomeMap({
  */
 export function HomeMapScreen() {
   const services = useAppServices();
+  const navigator = useNavigator();
   const { height } = useWindowDimensions();
   const screenHeight = useRef(height);
   screenHeight.current = height;
   const owned = useScreenController(() => {
-    const created = createController(services, () => screenHeight.current);
+    const created = createController(services, navigator, () => screenHeight.current);
     created.start();
     void created.afterFirstFrame();
     return created;
-  }, [services]);
+  }, [services, navigator]);
   return owned === null ? null : <HomeMap controller={owned.controller} state={owned.state} />;
 }
 

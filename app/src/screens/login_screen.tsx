@@ -13,7 +13,7 @@ import {
 } from '@/screens/app_context';
 import { DialogFrame } from '@/screens/dialogs';
 import { DisplayNameField } from '@/screens/display_name_dialog';
-import { Glyph, Icons } from '@/screens/glyph';
+import { Icon } from '@/screens/icon';
 import { LoginScreenController } from '@/screens/login_screen_controller';
 import { showError } from '@/screens/messages';
 import { minTouchTarget } from '@/screens/theme';
@@ -67,9 +67,9 @@ function LanguageMenu({
           onPress={() => finish(choice)}
           style={styles.menuItem}
         >
-          <Text style={[styles.menuCheck, { color: theme.primary }]}>
-            {choice === preference ? Icons.check : ''}
-          </Text>
+          <View style={styles.menuCheck}>
+            {choice === preference ? <Icon name="check" size={20} color={theme.primary} /> : null}
+          </View>
           <Text style={{ color: theme.onSurface, fontSize: 16 }}>
             {languagePickerLabel(l10n, choice)}
           </Text>
@@ -162,7 +162,7 @@ export function LoginScreen() {
           onPress={() => void openLanguageMenu()}
           style={[styles.iconButton, s.busy ? styles.disabled : null]}
         >
-          <Glyph icon={Icons.globe} size={22} />
+          <Icon name="language" size={22} />
         </Pressable>
       </View>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -198,7 +198,7 @@ export function LoginScreen() {
               s.remember ? { backgroundColor: theme.primary } : null,
             ]}
           >
-            {s.remember ? <Text style={{ color: theme.onPrimary }}>{Icons.check}</Text> : null}
+            {s.remember ? <Icon name="check" size={16} color={theme.onPrimary} /> : null}
           </View>
           <Text style={{ color: theme.onSurface, fontSize: 15 }}>{texts.remember(l10n)}</Text>
         </Pressable>
@@ -256,7 +256,7 @@ export function LoginScreen() {
                 s.busy ? styles.disabled : null,
               ]}
             >
-              <Glyph icon={Icons.chat} size={20} color="#ffffff" />
+              <Icon name="chat" size={20} color="#ffffff" />
               <Text style={[styles.filledLabel, { color: '#ffffff' }]}>{texts.line(l10n)}</Text>
             </Pressable>
           </>
@@ -311,5 +311,5 @@ const styles = StyleSheet.create({
   textButton: { minHeight: minTouchTarget, alignItems: 'center', justifyContent: 'center' },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 4 },
   menuItem: { flexDirection: 'row', alignItems: 'center', minHeight: minTouchTarget, gap: 12 },
-  menuCheck: { width: 20, fontSize: 16 },
+  menuCheck: { width: 20 },
 });

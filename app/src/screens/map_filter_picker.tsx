@@ -4,13 +4,13 @@ import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import { useTheme } from '@/screens/app_context';
 import type { DialogHost } from '@/screens/dialog_host';
 import { BottomSheet } from '@/screens/dialogs';
-import { Glyph, Icons } from '@/screens/glyph';
+import { Icon, type IconName } from '@/screens/icon';
 import type { FilterIcon, FilterOption, MapFilter } from '@/util/map_people';
 
-const glyphs: Readonly<Record<FilterIcon, string>> = {
-  globe: Icons.globe,
-  people: '👤',
-  groups: '👥',
+const icons: Readonly<Record<FilterIcon, IconName>> = {
+  globe: 'public',
+  people: 'person',
+  groups: 'groups',
 };
 
 /** The bottom sheet listing who the map can show; tapping a row chooses it. */
@@ -41,11 +41,18 @@ export function MapFilterPickerSheet({
             onPress={() => onChoose(option.filter)}
             style={styles.row}
           >
-            <Glyph icon={glyphs[option.icon]} size={22} />
+            <Icon name={icons[option.icon]} size={22} />
             <Text numberOfLines={1} style={[styles.label, { color: theme.onSurface }]}>
               {option.label}
             </Text>
-            {option.selected ? <Glyph icon={Icons.check} size={20} /> : null}
+            {option.selected ? (
+              <Icon
+                testID={`map_filter_${option.filter.encode()}_check`}
+                name="check"
+                size={20}
+                color={theme.primary}
+              />
+            ) : null}
             {option.ratio === null ? null : (
               <Text style={[styles.ratio, { color: theme.onSurfaceVariant }]}>{option.ratio}</Text>
             )}

@@ -75,7 +75,11 @@ describe('the map filter picker', () => {
     const choice = showMapFilterPicker(dialogs, AppLocalizations.en, options, 800);
     render(dialogs.dialogs[0]!.render());
     expect(screen.getByText('Show on map')).toBeTruthy();
-    expect(screen.getByTestId('map_filter_friends')).toHaveTextContent(/Friends only✓\(0\/0\)/);
+    expect(screen.getByTestId('map_filter_friends')).toHaveTextContent(/Friends only.*\(0\/0\)/);
+    // Icons are hidden from accessibility: the row's selected state says it.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByTestId('map_filter_friends_check', hidden)).toBeTruthy();
+    expect(screen.queryByTestId('map_filter_all_check', hidden)).toBeNull();
     fireEvent.press(screen.getByTestId('map_filter_all'));
     expect(await choice).toBe(MapFilter.all);
 

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { cssHex, InitialsCircle } from '@/avatars/user_avatar';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import { colorForName } from '@/maps/avatar_marker';
-import { Glyph } from '@/screens/glyph';
+import { Icon } from '@/screens/icon';
 import {
   allPeople,
   type MapPeopleEntry,
@@ -90,7 +90,7 @@ export function OnlineFriendsStatusChip({
           {peopleCountText(l10n, people)}
         </Text>
         <View style={styles.gap} />
-        <Glyph icon="▾" size={20} />
+        <Icon name="arrow-drop-down" size={20} color="#000000" />
       </Pressable>
       {open ? (
         <View style={styles.menu} accessibilityRole="menu">
@@ -101,7 +101,7 @@ export function OnlineFriendsStatusChip({
               onPress={choose(onMe)}
               style={styles.item}
             >
-              <Glyph icon="◎" size={24} />
+              <Icon name="my-location" size={24} color="#000000" />
               <Text style={styles.itemText}>{tr(l10n, 'My location', '我的位置')}</Text>
             </Pressable>
             {entries.length === 0 ? (

@@ -11,7 +11,13 @@ describe('row actions', () => {
     const { wrap } = harness();
     render(
       wrap(
-        <RowIconAction testID="a" icon="✓" tooltip="Accept" action={() => undefined} size={size} />,
+        <RowIconAction
+          testID="a"
+          icon="check"
+          tooltip="Accept"
+          action={() => undefined}
+          size={size}
+        />,
       ),
     );
     const style = flat(screen.getByTestId('a').props.style);
@@ -23,7 +29,7 @@ describe('row actions', () => {
     render(
       wrap(
         <>
-          <RowIconAction testID="icon" icon="✓" tooltip="Accept" action={null} />
+          <RowIconAction testID="icon" icon="check" tooltip="Accept" action={null} />
           <RowTextAction testID="text" label="Join group" action={null} />
         </>,
       ),

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useTheme } from '@/screens/app_context';
-import { Glyph, Icons } from '@/screens/glyph';
+import { Icon, type IconName } from '@/screens/icon';
 import { disabledOpacity, minTouchTarget } from '@/screens/theme';
 
 /** Icons above this size get a tight 4-unit padding instead of the default. */
@@ -21,7 +21,7 @@ export function RowIconAction({
   size = 24,
   testID,
 }: {
-  readonly icon: string | ReactElement;
+  readonly icon: IconName | ReactElement;
   readonly tooltip: string;
   readonly action: (() => void) | null;
   readonly size?: number;
@@ -42,7 +42,7 @@ export function RowIconAction({
         enabled ? null : styles.disabled,
       ]}
     >
-      {typeof icon === 'string' ? <Glyph icon={icon} size={size} /> : icon}
+      {typeof icon === 'string' ? <Icon name={icon} size={size} /> : icon}
     </Pressable>
   );
 }
@@ -74,7 +74,7 @@ export function RowOutlinedIconAction({
         enabled ? null : styles.disabled,
       ]}
     >
-      <Glyph icon={Icons.pencil} size={22} color={theme.primary} />
+      <Icon name="edit" size={22} color={theme.primary} />
     </Pressable>
   );
 }
@@ -88,7 +88,7 @@ export function RowTextAction({
 }: {
   readonly label: string;
   readonly action: (() => void) | null;
-  readonly icon?: string | ReactElement;
+  readonly icon?: IconName | ReactElement;
   readonly testID?: string;
 }) {
   const theme = useTheme();
@@ -107,7 +107,7 @@ export function RowTextAction({
         enabled ? null : styles.disabled,
       ]}
     >
-      {typeof icon === 'string' ? <Glyph icon={icon} size={22} color={theme.primary} /> : icon}
+      {typeof icon === 'string' ? <Icon name={icon} size={22} color={theme.primary} /> : icon}
       <Text style={[styles.rowTextLabel, { color: theme.primary }]}>{label}</Text>
     </Pressable>
   );

@@ -21,6 +21,8 @@ import {
 import { DialogLayer, MessageBarLayer } from '@/screens/dialogs';
 import { HomeMapScreen } from '@/screens/home_map_screen';
 import { LoginScreen } from '@/screens/login_screen';
+import { NavigationStack } from '@/screens/navigation_stack';
+import { screenRegistry } from '@/screens/screen_registry';
 import { type AppTheme, minTouchTarget, seedColor, themeFromSeed } from '@/screens/theme';
 import { StartupFailure, StartupStep } from '@/startup_failure';
 
@@ -40,7 +42,11 @@ function HomeChoice() {
       </View>
     );
   }
-  return me === null ? <LoginScreen /> : <HomeMapScreen />;
+  return me === null ? (
+    <LoginScreen />
+  ) : (
+    <NavigationStack first={HomeMapScreen} screens={screenRegistry} />
+  );
 }
 
 function Shell() {
@@ -67,7 +73,7 @@ function Shell() {
 
 /**
  * The root of the app's interface: a progress screen while booting, then the login screen or the
- * home map, re-chosen at every change of the app state. The theme follows the system's
+ * screen stack over the home map, re-chosen at every change of the app state. The theme follows the system's
  * light or dark setting.
  */
 export function VorlandApp({ services }: { readonly services: AppServices }) {

@@ -1,0 +1,39 @@
+import { tr } from '@/l10n/app_localizations';
+import { FriendSettingsScreen } from '@/screens/friend_settings_screen';
+import { FriendsScreen } from '@/screens/friends_screen';
+import { GroupScreen } from '@/screens/group_screen';
+import type { ScreenParams } from '@/screens/navigation';
+import { type StackScreens, useNavigator } from '@/screens/navigation_stack';
+import { QrScanScreen } from '@/screens/qr_screens';
+
+function Friends() {
+  return <FriendsScreen navigator={useNavigator()} />;
+}
+
+function FriendSettings({ params }: { readonly params: ScreenParams['friendSettings'] }) {
+  return <FriendSettingsScreen navigator={useNavigator()} friendId={params.friendId} />;
+}
+
+function Group({ params }: { readonly params: ScreenParams['group'] }) {
+  return <GroupScreen navigator={useNavigator()} groupId={params.groupId} />;
+}
+
+function QrScan() {
+  return <QrScanScreen navigator={useNavigator()} />;
+}
+
+/** Every screen the stack can show above the home map. */
+export const screenRegistry: StackScreens = {
+  friends: { component: Friends, title: (l10n) => tr(l10n, 'Friends & groups', '好友與群組') },
+  friendSettings: {
+    component: FriendSettings,
+    title: (l10n) => tr(l10n, 'Friend settings', '好友設定'),
+  },
+  // These two draw their own bar with its back button: the group's name and actions, the camera's.
+  group: { component: Group, title: (l10n) => tr(l10n, 'Group', '群組'), ownBar: true },
+  qrScan: {
+    component: QrScan,
+    title: (l10n) => tr(l10n, 'Scan QR code', '掃描 QR code'),
+    ownBar: true,
+  },
+};

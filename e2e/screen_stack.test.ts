@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { type DemoSystem, startDemoSystem } from '../demo/demo_system';
+import { artifactsDir, launchBrowser, webBuild } from './browser';
+
+const password = `e2e-${Date.now().toString(36)}`;
+/** Inside the map's first view, so that bob's pin can be tapped without moving the camera. */
+const bobsPlace = { lat: 25.04, lng: 121.56 };
+
+async function putLocation(system: DemoSystem, username: string, at: typeof bobsPlace) {
+  const base = system.server.baseUrl;
+  const signIn = await fetch(`${base}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  assert.equal(signIn.status, 200, await signIn.clone().text());
+  const { access_token: token } = (await signIn.json()) as { access_token: string };
+  const put = await fetch(`${base}/me/location`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ t: Date.now(), ...at, acc: 12, moving: false }),
+  });
+  assert.equal(put.status, 200, await put.text());
+}
+
+async function dismissSheet(page: Page, testId: string): Promise<void> {
+  await page.getByTestId('dialog_scrim').click({ position: { x: 10, y: 10 } });
+  await page.getByTestId(testId).waitFor({ state: 'detached' });
+}
+
+describe('the screen stack and the icons in Chromium', () => {
+  let build: ReturnType<typeof webBuild>;
+  let system: DemoSystem;
+
+  before(async () => {
+    build = webBuild();
+    system = await startDemoSystem({
+      password,
+      webDir: build.dir,
+      phones: [],
+      speed: 1,
+      scryptCost: 16,
+    });
+    await putLocation(system, 'bob', bobsPlace);
+    mkdirSync(artifactsDir, { recursive: true });
+  });
+
+  after(async () => {
+    await system?.stop();
+    build?.dispose();
+  });
+
+  for (const [locale, lang] of [
+    ['en', 'en'],
+    ['zh-TW', 'zh'],
+  ] as const) {
+    it(`(${lang}) "Friends & groups" opens its screen, and both ways back return to the map`, async () => {
+      const browser = await launchBrowser(locale);
+      try {
+        const { context } = browser;
+        const fonts: { url: string; status: number }[] = [];
+        context.on('response', (response) => {
+          if (/\.(ttf|otf|woff2?)(\?|$)/.test(response.url())) {
+            fonts.push({ url: response.url(), status: response.status() });
+          }
+        });
+        await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+        const page = await context.newPage();
+        const pageErrors: string[] = [];
+        page.on('pageerror', (error) => pageErrors.push(error.message));
+        const shot = (name: string) =>
+          page.screenshot({ path: join(artifactsDir, `stack_${name}.png`) });
+
+        await page.goto(`${system.server.origin}/`);
+        await page.getByTestId('username').fill('alice');
+        await page.getByTestId('password').fill(password);
+        await page.getByTestId('main_button').click();
+        const bob = page.locator(`[data-marker-id="f${system.world.ids.bob}"]`);
+        await bob.waitFor({ state: 'attached', timeout: 15_000 });
+
+        // The icons are drawn from the bundled font, fetched from the app's own server.
+        await page.waitForFunction(() => {
+          let loaded = false;
+          document.fonts.forEach((font) => {
+            if (font.family.includes('material') && font.status === 'loaded') loaded = true;
+          });
+          return loaded;
+        });
+        assert.ok(fonts.length > 0);
+        for (const font of fonts) {
+          assert.ok(font.url.startsWith(`${system.server.origin}/`), font.url);
+          assert.equal(font.status, 200, font.url);
+        }
+
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          const name = (what: string) => `${what}_${lang}_${scheme}`;
+          await page.getByTestId('friends_button').waitFor();
+          await shot(name('home_map'));
+
+          await page.getByTestId('map_filter_chip').click();
+          await page.getByTestId('map_filter_picker').waitFor();
+          await shot(name('filter_picker'));
+          await dismissSheet(page, 'map_filter_picker');
+
+          await bob.click();
+          await page.getByTestId('friend_sheet').waitFor();
+          await shot(name('friend_sheet'));
+          await dismissSheet(page, 'friend_sheet');
+
+          await page.getByTestId('friends_button').click();
+          await page.getByTestId('add_friend_button').waitFor();
+          await shot(name('friends'));
+          // The header's back arrow returns to the map, which is live again behind it.
+          await page.getByLabel(/, back$/).click();
+          await page.getByTestId('add_friend_button').waitFor({ state: 'detached' });
+          await page.getByTestId('map_filter_chip').waitFor();
+          await bob.waitFor({ state: 'attached' });
+        }
+        assert.deepEqual(pageErrors, []);
+      } finally {
+        await browser.close();
+      }
+    });
+  }
+});
