@@ -4,7 +4,14 @@
  *
  *   bin/nuvora bench server_location        (BENCH_SECONDS, BENCH_USERS, BENCH_WORKERS tune it)
  */
-import { type BenchServer, drive, report, startServer } from './support/http_load';
+import {
+  type BenchServer,
+  drive,
+  type Engine,
+  engines,
+  report,
+  startServer,
+} from './support/http_load';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const users = Number(process.env.BENCH_USERS ?? 2000);
@@ -46,11 +53,10 @@ const NEXT_REQUEST = `(i, { tokens, mode, workerIndex }) => {
   return { method: 'POST', path: '/api/v1/trips/sync', token, payload, contentType };
 }`;
 
-async function main(): Promise<void> {
-  const server = await startServer();
+async function measure(engine: Engine): Promise<void> {
+  const server = await startServer(undefined, engine);
   try {
     const tokens = await signUpAll(server, users);
-    console.log(`simulated_users: ${tokens.length} users`);
     const run = (
       mode: 'location' | 'trip',
       concurrency: number,
@@ -65,13 +71,19 @@ async function main(): Promise<void> {
         next: NEXT_REQUEST,
         data: { tokens, mode },
       });
+    const name = (what: string) => `${what}_${engine.name}`;
     await run('location', 8, true, 1);
-    report('location_upload', await run('location', 16, true, seconds));
-    report('location_upload_new_connection', await run('location', 8, false, seconds));
-    report('trip_sync_500_points', await run('trip', 2, true, seconds));
+    report(name('location_upload'), await run('location', 16, true, seconds));
+    report(name('location_upload_new_connection'), await run('location', 8, false, seconds));
+    report(name('trip_sync_500_points'), await run('trip', 2, true, seconds));
   } finally {
     await server.stop();
   }
+}
+
+async function main(): Promise<void> {
+  console.log(`simulated_users: ${users} users`);
+  for (const engine of engines()) await measure(engine);
 }
 
 main().catch((error: unknown) => {

@@ -7,7 +7,14 @@
  */
 import http from 'node:http';
 
-import { type BenchServer, drive, report, startServer } from './support/http_load';
+import {
+  type BenchServer,
+  drive,
+  type Engine,
+  engines,
+  report,
+  startServer,
+} from './support/http_load';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const workers = Number(process.env.BENCH_WORKERS ?? 4);
@@ -92,13 +99,15 @@ async function buildWorld(server: BenchServer): Promise<Account> {
 // Run in the workers: the polling user's map, again and again.
 const NEXT_REQUEST = `(i, { token }) => ({ method: 'GET', path: '/api/v1/map/friends', token })`;
 
-async function main(): Promise<void> {
-  const server = await startServer(agent);
+async function measure(engine: Engine): Promise<void> {
+  const server = await startServer(agent, engine);
   try {
     const me = await buildWorld(server);
     const body = JSON.stringify(await server.requestOk('GET', '/map/friends', undefined, me.token));
-    console.log(`map_people: ${FRIENDS + GROUPS * (GROUP_SIZE - 1)} people`);
-    console.log(`map_answer_size: ${(Buffer.byteLength(body) / 1024).toFixed(1)} KiB`);
+    if (engine === engines()[0]) {
+      console.log(`map_people: ${FRIENDS + GROUPS * (GROUP_SIZE - 1)} people`);
+      console.log(`map_answer_size: ${(Buffer.byteLength(body) / 1024).toFixed(1)} KiB`);
+    }
     const load = {
       workers,
       concurrency,
@@ -107,10 +116,17 @@ async function main(): Promise<void> {
       data: { token: me.token },
     };
     await drive(server.port, { ...load, seconds: 1 });
-    report('map_friends', await drive(server.port, { ...load, seconds }));
+    report(`map_friends_${engine.name}`, await drive(server.port, { ...load, seconds }));
+  } finally {
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  try {
+    for (const engine of engines()) await measure(engine);
   } finally {
     agent.destroy();
-    await server.stop();
   }
 }
 

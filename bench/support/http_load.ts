@@ -5,6 +5,8 @@
 import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 
+import pg from 'pg';
+
 import { ReferenceServer } from '@/testing/reference_server';
 
 export interface Answer {
@@ -25,6 +27,40 @@ export interface BenchServer {
   ): Promise<Record<string, unknown>>;
   /** Stops the server and removes its database. */
   stop(): Promise<void>;
+}
+
+/** How the server under test keeps its data and how many processes it runs. */
+export interface Engine {
+  /** Names the figures: "sqlite_1", "postgres_4". */
+  readonly name: string;
+  readonly postgres: boolean;
+  readonly workers: number;
+}
+
+/**
+ * SQLite with one process, and PostgreSQL with one and four when `bin/nuvora bench` has started
+ * a cluster for the run (NUVORA_BENCH_POSTGRES), so that their figures come out side by side.
+ */
+export function engines(): Engine[] {
+  const list: Engine[] = [{ name: 'sqlite_1', postgres: false, workers: 1 }];
+  if (process.env.NUVORA_BENCH_POSTGRES) {
+    list.push({ name: 'postgres_1', postgres: true, workers: 1 });
+    list.push({ name: 'postgres_4', postgres: true, workers: 4 });
+  }
+  return list;
+}
+
+const SQLITE_1 = engines()[0] as Engine;
+let schemaSeq = 0;
+
+async function onPostgres(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.NUVORA_BENCH_POSTGRES });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
 }
 
 function send(
@@ -61,9 +97,31 @@ function send(
   });
 }
 
-/** Starts the reference server on a fresh database; set-up requests go through `agent`, or Node's global one. */
-export async function startServer(agent?: http.Agent): Promise<BenchServer> {
-  const server = await ReferenceServer.start({ quiet: true });
+/**
+ * Starts the reference server on a fresh database of `engine`; set-up requests go through `agent`,
+ * or Node's global one.
+ */
+export async function startServer(
+  agent?: http.Agent,
+  engine: Engine = SQLITE_1,
+): Promise<BenchServer> {
+  schemaSeq += 1;
+  const schema = `bench_${process.pid}_${schemaSeq}`;
+  const url = new URL(process.env.NUVORA_BENCH_POSTGRES ?? 'postgres://localhost/');
+  url.searchParams.set('schema', schema);
+  const dropSchema = () =>
+    engine.postgres ? onPostgres(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) : Promise.resolve();
+  const profileDir = process.env.BENCH_SERVER_PROFILE;
+  const server = await ReferenceServer.start({
+    quiet: true,
+    ...(engine.postgres ? { dbFile: url.toString() } : {}),
+    env: { NUVORA_WORKERS: String(engine.workers) },
+    // BENCH_SERVER_PROFILE=DIR: the server's processes write CPU profiles there when they end.
+    ...(profileDir ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', profileDir] } : {}),
+  }).catch(async (error: unknown) => {
+    await dropSchema();
+    throw error;
+  });
   const { port } = server;
   return {
     port,
@@ -76,7 +134,10 @@ export async function startServer(agent?: http.Agent): Promise<BenchServer> {
       if (status !== 200) throw new Error(`${method} ${urlPath}: ${text}`);
       return JSON.parse(text || '{}') as Record<string, unknown>;
     },
-    stop: () => server.close(),
+    async stop() {
+      await server.close();
+      await dropSchema();
+    },
   };
 }
 

@@ -93,7 +93,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
       options.tokenLifetimes ?? DEFAULT_TOKEN_LIFETIMES,
     ),
-    limiter: new SignInLimiter(clock, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS),
+    limiter: new SignInLimiter(
+      storage.signIns,
+      clock,
+      options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
+    ),
     line: options.line ?? null,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
   };
@@ -197,7 +201,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await storage.trips.purge(now - retentionDays * DAY_MS);
     await storage.social.purgeAccessLog(now - ACCESS_LOG_DAYS * DAY_MS);
     await storage.sessions.purgeExpired(now - EXPIRED_TOKEN_MEMORY_MS, now);
-    ctx.limiter.prune();
+    await ctx.limiter.prune();
   };
   const maintainSafely = () => {
     // A failed round only delays the purge to the next one; it must not take the server down.

@@ -22,12 +22,19 @@ describe('readConfig', () => {
     assert.deepEqual([line.lineChannelId, line.lineTestSecret], ['123', 's']);
   });
 
+  it('runs several workers only on PostgreSQL', () => {
+    assert.equal(readConfig({}, []).workers, 1);
+    assert.equal(readConfig({ NUVORA_DB: 'postgres://db/nuvora' }, ['--workers', '4']).workers, 4);
+  });
+
   it('refuses what it cannot use', () => {
     for (const [env, argv] of [
       [{ NUVORA_PORT: 'http' }, []],
       [{}, ['--port', '70000']],
       [{}, ['--port']],
       [{}, ['--verbose']],
+      [{}, ['--workers', '2']],
+      [{ NUVORA_DB: 'postgres://db/nuvora' }, ['--workers', '0']],
       [{ NUVORA_SCRYPT_COST: '1000' }, []],
       [{ NUVORA_ACCESS_TOKEN_TTL_SEC: '-5' }, []],
     ] as const) {

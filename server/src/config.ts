@@ -1,6 +1,7 @@
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { DEFAULT_TOKEN_LIFETIMES } from './auth/sessions';
 import { DEFAULT_SIGN_IN_LIMITS } from './auth/sign_in_limiter';
+import { isPostgresUrl } from './storage/postgres/pg_storage';
 
 /** How the server process is set up: from NUVORA_* environment variables, then flags. */
 export interface ServerConfig {
@@ -8,6 +9,8 @@ export interface ServerConfig {
   readonly host: string;
   readonly port: number;
   readonly logLevel: string;
+  /** Server processes sharing the port; more than one needs a PostgreSQL database. */
+  readonly workers: number;
   readonly accessTokenTtlSec: number;
   readonly refreshTokenTtlSec: number;
   readonly refreshReuseGraceSec: number;
@@ -29,6 +32,7 @@ export const ENVIRONMENT = {
   host: 'NUVORA_HOST',
   port: 'NUVORA_PORT',
   logLevel: 'NUVORA_LOG_LEVEL',
+  workers: 'NUVORA_WORKERS',
   accessTokenTtlSec: 'NUVORA_ACCESS_TOKEN_TTL_SEC',
   refreshTokenTtlSec: 'NUVORA_REFRESH_TOKEN_TTL_SEC',
   refreshReuseGraceSec: 'NUVORA_REFRESH_REUSE_GRACE_SEC',
@@ -46,6 +50,7 @@ const FLAGS: Readonly<Record<string, keyof ServerConfig>> = {
   '--host': 'host',
   '--port': 'port',
   '--log-level': 'logLevel',
+  '--workers': 'workers',
 };
 
 export class ConfigError extends Error {}
@@ -83,11 +88,18 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): Ser
   if ((scryptCost & (scryptCost - 1)) !== 0) {
     throw new ConfigError(`${ENVIRONMENT.scryptCost} must be a power of two`);
   }
+  const dbFile = text('dbFile', DEFAULT_DB_FILE);
+  const workers = number('workers', 1, 1, 256);
+  // The SQLite engine's caches stand for the one process that writes the file.
+  if (workers > 1 && !isPostgresUrl(dbFile)) {
+    throw new ConfigError('more than one worker needs a PostgreSQL database (--db postgres://…)');
+  }
   return {
-    dbFile: text('dbFile', DEFAULT_DB_FILE),
+    dbFile,
     host: text('host', '127.0.0.1'),
     port: number('port', 5001, 0, 65535),
     logLevel: text('logLevel', 'info'),
+    workers,
     accessTokenTtlSec: number('accessTokenTtlSec', DEFAULT_TOKEN_LIFETIMES.accessMs / 1000, 1, 1e8),
     refreshTokenTtlSec: number(
       'refreshTokenTtlSec',

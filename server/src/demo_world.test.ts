@@ -1,16 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { DEMO_GROUP_NAME, DEMO_PEOPLE, ensureDemoWorld } from './demo_world';
-import { SqliteStorage } from './storage/sqlite/sqlite_storage';
-import type { TestApp } from './testing/test_app';
-import { call, makeTestApp } from './testing/test_app';
+import type { TestApp, TestDatabase } from './testing/test_app';
+import { call, makeTestApp, makeTestDatabase } from './testing/test_app';
 
 describe('the demo world', () => {
   let t: TestApp;
@@ -52,9 +49,14 @@ describe('the demo world', () => {
 
 describe('the demo world command', () => {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const dir = mkdtempSync(path.join(tmpdir(), 'nuvora-demo-world-'));
-  const dbFile = path.join(dir, 'server.db');
-  after(() => rmSync(dir, { recursive: true, force: true }));
+  let database: TestDatabase;
+  before(async () => {
+    database = await makeTestDatabase(Date.now());
+  });
+  after(async () => {
+    await database.storage.close();
+    await database.drop();
+  });
 
   const seed = (password: string | undefined) => {
     const env: NodeJS.ProcessEnv = {
@@ -66,14 +68,14 @@ describe('the demo world command', () => {
     if (password !== undefined) env.NUVORA_DEMO_PASSWORD = password;
     return promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', path.join(here, 'demo_world_cli.ts'), '--db', dbFile],
+      ['--import', 'tsx', path.join(here, 'demo_world_cli.ts'), '--db', database.db],
       { env },
     );
   };
 
   it('seeds the database it is given and prints the ids it holds', async () => {
     const world = JSON.parse((await seed('demo password')).stdout);
-    const storage = SqliteStorage.open(dbFile, Date.now());
+    const storage = await database.reopen(Date.now());
     try {
       for (const name of Object.keys(DEMO_PEOPLE)) {
         assert.equal(world.ids[name], (await storage.users.byUsername(name))?.id, name);

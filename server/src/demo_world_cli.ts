@@ -1,13 +1,13 @@
 import { ConfigError, readConfig } from './config';
 import { ensureDemoWorld } from './demo_world';
-import { SqliteStorage } from './storage/sqlite/sqlite_storage';
+import { openStorage } from './storage/open_storage';
 
 const PASSWORD_VARIABLE = 'NUVORA_DEMO_PASSWORD';
 
 /**
- * Makes sure the demo world is in the database (`--db FILE` or NUVORA_DB), its new users signing
- * in with the password in NUVORA_DEMO_PASSWORD (kept out of the process list), and prints the
- * world's ids as one JSON line.
+ * Makes sure the demo world is in the database (`--db FILE|URL` or NUVORA_DB), its new users
+ * signing in with the password in NUVORA_DEMO_PASSWORD (kept out of the process list), and prints
+ * the world's ids as one JSON line.
  */
 async function main(argv: readonly string[]): Promise<number> {
   const config = readConfig(process.env, argv);
@@ -17,7 +17,7 @@ async function main(argv: readonly string[]): Promise<number> {
     return 2;
   }
   const now = Date.now();
-  const storage = SqliteStorage.open(config.dbFile, now);
+  const storage = await openStorage(config.dbFile, now);
   try {
     const world = await ensureDemoWorld(storage, password, now, config.scryptCost);
     console.log(JSON.stringify(world));

@@ -305,13 +305,17 @@ describe('fuzzing every route', () => {
       );
       for (let round = 0; round < ROUNDS; round += 1) {
         const request = hostileRequest(random, route, token);
-        const before = snapshot(t.dbFile);
+        const before = await snapshot(t.database);
         const answer = await t.app.inject(request);
         const what = `seed ${SEED} round ${round}: ${JSON.stringify(request).slice(0, 300)}`;
         assert.ok(answer.statusCode < 500, `${answer.statusCode} ${answer.body} for ${what}`);
         if (answer.statusCode >= 400) {
           errorOf(answer);
-          assert.equal(snapshot(t.dbFile), before, `a refused request changed rows: ${what}`);
+          assert.equal(
+            await snapshot(t.database),
+            before,
+            `a refused request changed rows: ${what}`,
+          );
         }
       }
       const me = await t.app.inject({ method: 'GET', url: api('/me'), headers: bearer(token) });

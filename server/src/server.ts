@@ -1,3 +1,5 @@
+import cluster from 'node:cluster';
+
 import { systemClock } from '@app/platform/system_clock';
 
 import type { AppOptions } from './app';
@@ -6,7 +8,7 @@ import { lineApiVerifier } from './auth/line_api_verifier';
 import { testSecretLineVerifier } from './auth/line_verifier';
 import type { ServerConfig } from './config';
 import { ConfigError, ENVIRONMENT, readConfig } from './config';
-import { SqliteStorage } from './storage/sqlite/sqlite_storage';
+import { loggableDb, openStorage } from './storage/open_storage';
 
 function lineSetup(config: ServerConfig): AppOptions['line'] {
   if (config.lineChannelId === null) return null;
@@ -20,14 +22,41 @@ function lineSetup(config: ServerConfig): AppOptions['line'] {
   };
 }
 
-const USAGE = `usage: server [--db FILE] [--host H] [--port P] [--log-level L] [--web DIR]
+const USAGE = `usage: server [--db FILE] [--host H] [--port P] [--log-level L] [--web DIR] [--workers N]
 Each setting can also come from the environment (flags win):
 ${Object.values(ENVIRONMENT)
   .map((name) => `  ${name}`)
   .join('\n')}
 LINE sign-in is on when NUVORA_LINE_CHANNEL_ID is set; tokens are then checked with LINE,
 or, when NUVORA_LINE_TEST_SECRET is set, as HS256 tokens signed with that secret (demo only).
---web DIR (or NUVORA_WEB_DIR) serves the web build in DIR at "/".`;
+--web DIR (or NUVORA_WEB_DIR) serves the web build in DIR at "/".
+--db postgres://USER:PASSWORD@HOST:PORT/DATABASE[?schema=NAME] runs on PostgreSQL instead of
+an SQLite file; --workers N then runs N server processes on one port.`;
+
+/**
+ * Runs the workers and replaces any that dies; they hold no state of their own, so a request
+ * may land on any of them. A stop signal stops them all.
+ */
+function superviseWorkers(count: number): void {
+  let stopping = false;
+  for (let i = 0; i < count; i += 1) cluster.fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(
+      `nuvora server: worker ${worker.process.pid} ended (${signal ?? code}); replacing it`,
+    );
+    cluster.fork();
+  });
+  const stop = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
 
 /** The web build to serve at "/": `--web DIR` or `--web=DIR`, else NUVORA_WEB_DIR; and the rest. */
 function takeWebDir(env: NodeJS.ProcessEnv, argv: readonly string[]): [string | null, string[]] {
@@ -57,7 +86,11 @@ async function main(): Promise<void> {
     console.error(`nuvora server: ${error.message}`);
     process.exit(2);
   }
-  const storage = SqliteStorage.open(config.dbFile, systemClock.now());
+  if (config.workers > 1 && cluster.isPrimary) {
+    superviseWorkers(config.workers);
+    return;
+  }
+  const storage = await openStorage(config.dbFile, systemClock.now());
   const app = await buildApp({
     storage,
     clock: systemClock,
@@ -91,7 +124,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
   const address = await app.listen({ host: config.host, port: config.port });
-  app.log.info({ db: config.dbFile }, `listening on ${address}/api/v1`);
+  app.log.info({ db: loggableDb(config.dbFile) }, `listening on ${address}/api/v1`);
 }
 
 void main();

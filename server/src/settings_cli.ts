@@ -7,7 +7,7 @@ import {
   settingProblem,
   SETTINGS,
 } from './settings/server_settings';
-import { SqliteStorage } from './storage/sqlite/sqlite_storage';
+import { openStorage } from './storage/open_storage';
 
 const USAGE = `usage: settings list
        settings set NAME=VALUE [NAME=VALUE ...]
@@ -34,7 +34,7 @@ async function main(argv: readonly string[]): Promise<number> {
 }
 
 async function list(dbFile: string): Promise<number> {
-  const storage = SqliteStorage.open(dbFile, systemClock.now());
+  const storage = await openStorage(dbFile, systemClock.now());
   try {
     const overrides = await storage.settings.overrides();
     const values = effectiveValues(overrides);
@@ -65,7 +65,7 @@ async function set(dbFile: string, assignments: readonly string[]): Promise<numb
     }
     changes.push([name, value]);
   }
-  const storage = SqliteStorage.open(dbFile, systemClock.now());
+  const storage = await openStorage(dbFile, systemClock.now());
   try {
     for (const [name, value] of changes) {
       const definition = settingDefinition(name);
@@ -85,7 +85,7 @@ async function reset(dbFile: string, names: readonly string[]): Promise<number> 
     console.error(`settings: unknown setting "${unknown}"`);
     return 1;
   }
-  const storage = SqliteStorage.open(dbFile, systemClock.now());
+  const storage = await openStorage(dbFile, systemClock.now());
   try {
     for (const name of names) {
       const definition = settingDefinition(name);

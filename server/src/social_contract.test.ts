@@ -14,9 +14,9 @@ import { NodeSecureStore } from '@app/platform/node/secure_store';
 import { systemClock } from '@app/platform/system_clock';
 
 import { buildApp } from './app';
-import { SqliteStorage } from './storage/sqlite/sqlite_storage';
 import { expectRefusal } from './testing/contract';
-import { jpegBytes } from './testing/test_app';
+import type { TestDatabase } from './testing/test_app';
+import { jpegBytes, makeTestDatabase } from './testing/test_app';
 
 const HOUR = 3_600_000;
 
@@ -24,7 +24,7 @@ const HOUR = 3_600_000;
 describe('the app’s ApiClient with friends and groups', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvora-social-contract-'));
   const serverClock = new ManualClock(Date.now());
-  const storage = SqliteStorage.open(path.join(dir, 'server.db'), serverClock.now());
+  let database: TestDatabase;
   let app: Awaited<ReturnType<typeof buildApp>>;
   let baseUrl = '';
   let users = 0;
@@ -38,13 +38,15 @@ describe('the app’s ApiClient with friends and groups', () => {
   }
 
   before(async () => {
-    app = await buildApp({ storage, clock: serverClock, scryptCost: 16 });
+    database = await makeTestDatabase(serverClock.now());
+    app = await buildApp({ storage: database.storage, clock: serverClock, scryptCost: 16 });
     await app.listen({ host: '127.0.0.1', port: 0 });
     baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1`;
   });
   after(async () => {
     await app.close();
-    await storage.close();
+    await database.storage.close();
+    await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

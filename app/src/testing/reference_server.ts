@@ -25,7 +25,10 @@ export interface DemoWorld {
 }
 
 export interface ReferenceServerOptions {
-  /** The database file; a fresh one in a temp directory (removed by `close`) when absent. */
+  /**
+   * The database file, or a postgres:// URL; a fresh file in a temp directory (removed by
+   * `close`) when absent.
+   */
   readonly dbFile?: string;
   /** 0 picks a free port. */
   readonly port?: number;
@@ -45,6 +48,8 @@ export interface ReferenceServerOptions {
    * announce its address, so it is started on a port found free beforehand.
    */
   readonly quiet?: boolean;
+  /** Node flags for the server process, e.g. to profile it. */
+  readonly nodeArgs?: readonly string[];
   /** Each line the server process prints. */
   readonly onLog?: (line: string) => void;
   /**
@@ -146,6 +151,7 @@ export class ReferenceServer {
     const child = spawn(
       process.execPath,
       [
+        ...(this.options.nodeArgs ?? []),
         '--import',
         'tsx',
         serverScript('server.ts'),

@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
+
 import type { Clock } from '@app/platform/clock';
+
+import type { SignInRepository } from '../storage/sign_ins';
 
 export interface SignInLimits {
   /** Failed sign-ins allowed per username within the window. */
@@ -15,62 +19,48 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 };
 
 /**
- * Counts failed sign-ins in a sliding window, per username and per address, in memory: a
- * restart forgets them, which only gives an attacker one more window.
+ * Counts failed sign-ins in a sliding window, per username and per address, where the storage
+ * keeps them (so that several server processes count together). Keys are hashed: the counts
+ * must not become a list of the names people tried.
  */
 export class SignInLimiter {
-  private readonly failures = new Map<string, number[]>();
-
   constructor(
+    private readonly failures: SignInRepository,
     private readonly clock: Clock,
     private readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
   ) {}
 
   /** Seconds to wait before trying again, or 0 when a sign-in may be tried now. */
-  retryAfterSec(username: string, address: string): number {
-    const waits = [
+  async retryAfterSec(username: string, address: string): Promise<number> {
+    const waits = await Promise.all([
       this.wait(userKey(username), this.limits.perUsername),
       this.wait(addressKey(address), this.limits.perAddress),
-    ];
+    ]);
     return Math.max(...waits);
   }
 
-  recordFailure(username: string, address: string): void {
-    const now = this.clock.now();
-    for (const key of [userKey(username), addressKey(address)]) {
-      const times = this.recent(key, now);
-      times.push(now);
-      this.failures.set(key, times);
-    }
+  async recordFailure(username: string, address: string): Promise<void> {
+    await this.failures.recordFailure([userKey(username), addressKey(address)], this.clock.now());
   }
 
-  recordSuccess(username: string): void {
-    this.failures.delete(userKey(username));
+  async recordSuccess(username: string): Promise<void> {
+    await this.failures.forget(userKey(username));
   }
 
-  /** Drops keys whose failures have all left the window, so memory stays bounded. */
-  prune(): void {
-    const now = this.clock.now();
-    for (const key of [...this.failures.keys()]) {
-      if (this.recent(key, now).length === 0) this.failures.delete(key);
-    }
+  /** Forgets failures that have left the window, so that storage stays bounded. */
+  async prune(): Promise<void> {
+    await this.failures.prune(this.clock.now() - this.limits.windowMs);
   }
 
-  private wait(key: string, limit: number): number {
+  private async wait(key: string, limit: number): Promise<number> {
     const now = this.clock.now();
-    const times = this.recent(key, now);
+    const times = await this.failures.failures(key, now - this.limits.windowMs);
     if (times.length < limit) return 0;
     const oldestCounted = times[times.length - limit] ?? now;
     return Math.max(1, Math.ceil((oldestCounted + this.limits.windowMs - now) / 1000));
   }
-
-  private recent(key: string, now: number): number[] {
-    const times = (this.failures.get(key) ?? []).filter((t) => t > now - this.limits.windowMs);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times;
-  }
 }
 
-const userKey = (username: string) => `u:${username.toLowerCase()}`;
-const addressKey = (address: string) => `a:${address}`;
+const hashed = (text: string) => createHash('sha256').update(text).digest('base64url');
+const userKey = (username: string) => hashed(`u:${username.toLowerCase()}`);
+const addressKey = (address: string) => hashed(`a:${address}`);

@@ -71,7 +71,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
 
   app.post('/auth/login', { schema: { body: LoginBody, ...tokens } }, async (request) => {
     const { username, password } = request.body;
-    const wait = limiter.retryAfterSec(username, request.ip);
+    const wait = await limiter.retryAfterSec(username, request.ip);
     if (wait > 0) {
       throw new ApiError(429, 'too_many_requests', 'Too many failed sign-ins; try later.', {
         'retry-after': String(wait),
@@ -82,10 +82,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     const stored = user?.passwordHash ?? (await decoyHash);
     const matches = await verifyPassword(password, stored);
     if (user === null || user.passwordHash === null || !matches) {
-      limiter.recordFailure(username, request.ip);
+      await limiter.recordFailure(username, request.ip);
       throw invalidCredentials();
     }
-    limiter.recordSuccess(username);
+    await limiter.recordSuccess(username);
     return sessions.open(user.id);
   });
 

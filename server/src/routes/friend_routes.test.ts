@@ -40,9 +40,9 @@ describe('friendships', () => {
       [` ${bob.name} `, 409, 'already_friends'],
     ];
     for (const [name, status, code] of cases) {
-      const before = snapshot(t.dbFile);
+      const before = await snapshot(t.database);
       assert.deepEqual(errorOf(await ask(amy, name)), { status, code }, name);
-      assert.equal(snapshot(t.dbFile), before);
+      assert.equal(await snapshot(t.database), before);
     }
   });
 
@@ -209,12 +209,12 @@ describe('friend invite codes', () => {
 
     const late = await newCode(amy);
     await t.clock.advance(DAY);
-    const before = snapshot(t.dbFile);
+    const before = await snapshot(t.database);
     assert.deepEqual(errorOf(await redeem(bob, late.code)), {
       status: 404,
       code: 'invite_invalid',
     });
-    assert.equal(snapshot(t.dbFile), before);
+    assert.equal(await snapshot(t.database), before);
   });
 
   it('makes friends at once when the inviter had asked already, and not twice', async () => {

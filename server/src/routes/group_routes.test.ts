@@ -35,9 +35,9 @@ describe('groups', () => {
     status: number,
     code: string,
   ) => {
-    const before = snapshot(t.dbFile);
+    const before = await snapshot(t.database);
     assert.deepEqual(errorOf((await work) as Parameters<typeof errorOf>[0]), { status, code });
-    assert.equal(snapshot(t.dbFile), before, `${code} changed rows`);
+    assert.equal(await snapshot(t.database), before, `${code} changed rows`);
   };
   const create = (who: Person, name: string) =>
     call(t.app, 'POST', '/groups', {

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { befriend, createGroup, joinGroup, person } from '../testing/social_fixtures';
 import type { TestApp } from '../testing/test_app';
 import { api, bearer, call, errorOf, jpegBytes, makeTestApp, signUp } from '../testing/test_app';
@@ -94,8 +92,7 @@ describe('profile', () => {
     assert.deepEqual((await call(t.app, 'DELETE', '/me', { token })).json(), { ok: true });
 
     assert.equal(errorOf(await call(t.app, 'GET', '/me', { token })).code, 'invalid_token');
-    const db = new Database(t.dbFile, { readonly: true });
-    try {
+    {
       for (const [table, column] of [
         ['users', 'id'],
         ['sessions', 'user_id'],
@@ -104,12 +101,14 @@ describe('profile', () => {
         ['locations', 'user_id'],
         ['trips', 'user_id'],
       ] as const) {
-        const count = db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck();
-        assert.equal(count.get(id), 0, table);
+        const [row] = await t.database.read(
+          `SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`,
+          id,
+        );
+        assert.equal(row?.n, 0, table);
       }
-      assert.equal(db.prepare('SELECT COUNT(*) FROM trip_points').pluck().get(), 1);
-    } finally {
-      db.close();
+      const [points] = await t.database.read('SELECT COUNT(*) AS n FROM trip_points');
+      assert.equal(points?.n, 1);
     }
     await signUp(t.app, { username: 'leaving', display_name: 'leaving' });
   });
@@ -210,9 +209,10 @@ describe('location', () => {
       const member = await read(`/groups/${groupId}/members/${owner.id}/location`, pal.token);
       const map = (await call(t.app, 'GET', '/map/friends', { token: pal.token })).json();
       const pin = map.friends.find((p: { id: number }) => p.id === owner.id);
-      const db = new Database(t.dbFile, { readonly: true });
-      const row = db.prepare('SELECT t, lat FROM locations WHERE user_id = ?').get(owner.id);
-      db.close();
+      const [row] = await t.database.read(
+        'SELECT t, lat FROM locations WHERE user_id = ?',
+        owner.id,
+      );
       const views = [mine, friend, member, { ...pin.location, moving: pin.moving }];
       for (const view of views) assert.deepEqual(view, mine);
       assert.deepEqual(row, { t: mine.t, lat: mine.lat });

@@ -239,11 +239,19 @@ describe('trip retention', () => {
         (await call(t.app, 'GET', '/me/trips', { token }))
           .json()
           .trips.map((trip: { trip_id: string }) => trip.trip_id);
+      // The clock only starts the purge; it finishes in the database's own time.
+      const idsSoon = async (expected: string[]) => {
+        const deadline = Date.now() + 2000;
+        while (JSON.stringify(await ids()) !== JSON.stringify(expected) && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        assert.deepEqual(await ids(), expected);
+      };
       assert.deepEqual(await ids(), ['recent', 'old']);
       await t.clock.advance(60 * 60_000);
-      assert.deepEqual(await ids(), ['recent']);
+      await idsSoon(['recent']);
       await t.clock.advance(DAY);
-      assert.deepEqual(await ids(), []);
+      await idsSoon([]);
     } finally {
       await t.close();
     }

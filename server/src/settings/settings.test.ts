@@ -67,7 +67,12 @@ describe('settings', () => {
 
   it('changes a value from the command line, moving the stamp the devices watch', async () => {
     const stamp = (await settings()).updated_at;
-    const set = await settingsCli(t.dbFile, 'set', 'trip_end_window_sec=240', 'retention_days=30');
+    const set = await settingsCli(
+      t.database.db,
+      'set',
+      'trip_end_window_sec=240',
+      'retention_days=30',
+    );
     assert.equal(set.code, 0, set.stderr);
     const answer = await settings();
     assert.equal(answer.values.trip_end_window_sec, 240);
@@ -82,11 +87,11 @@ describe('settings', () => {
     });
     assert.equal(upload.json().settings_updated_at, answer.updated_at);
 
-    const same = await settingsCli(t.dbFile, 'set', 'trip_end_window_sec=240');
+    const same = await settingsCli(t.database.db, 'set', 'trip_end_window_sec=240');
     assert.equal(same.code, 0);
     assert.equal((await settings()).updated_at, answer.updated_at);
 
-    const reset = await settingsCli(t.dbFile, 'reset', 'trip_end_window_sec');
+    const reset = await settingsCli(t.database.db, 'reset', 'trip_end_window_sec');
     assert.equal(reset.code, 0);
     const afterReset = await settings();
     assert.equal(afterReset.values.trip_end_window_sec, 180);
@@ -104,7 +109,7 @@ describe('settings', () => {
       ['set', 'retention_days'],
       ['reset', 'no_such_setting'],
     ]) {
-      const run = await settingsCli(t.dbFile, ...args);
+      const run = await settingsCli(t.database.db, ...args);
       assert.equal(run.code, 1, args.join(' '));
       assert.match(run.stderr, /settings: /);
     }
@@ -112,7 +117,7 @@ describe('settings', () => {
   });
 
   it('lists every setting with its value, default and bounds', async () => {
-    const run = await settingsCli(t.dbFile, 'list');
+    const run = await settingsCli(t.database.db, 'list');
     assert.equal(run.code, 0);
     assert.match(run.stdout, /^retention_days = 30 \(set\) {2}default 1095, from 1 to 3650$/m);
     assert.match(run.stdout, /^trip_start_distance_m = 50 {2}default 50, from 10 to 1000$/m);

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { buildApp } from '../app';
-import { SqliteStorage } from '../storage/sqlite/sqlite_storage';
 import type { Person } from '../testing/social_fixtures';
 import {
   befriend,
@@ -85,7 +84,7 @@ describe('the access log', () => {
     await t.clock.advance(20 * MINUTE);
     await view.map();
     const before = (await log()).length;
-    const storage = SqliteStorage.open(t.dbFile, t.clock.now());
+    const storage = await t.database.reopen(t.clock.now());
     const again = await buildApp({ storage, clock: t.clock, ...LONG_TOKENS });
     try {
       await t.clock.advance(MINUTE);

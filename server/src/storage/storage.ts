@@ -1,6 +1,7 @@
 import type { LocationRepository } from './locations';
 import type { SessionRepository } from './sessions';
 import type { SettingsRepository } from './settings';
+import type { SignInRepository } from './sign_ins';
 import type { SocialRepository } from './social';
 import type { TripRepository } from './trips';
 import type { UserRepository } from './users';
@@ -18,6 +19,7 @@ export interface Storage {
   readonly locations: LocationRepository;
   readonly trips: TripRepository;
   readonly social: SocialRepository;
+  readonly signIns: SignInRepository;
   /** Finishes pending writes and lets go of the database. */
   close(): Promise<void>;
 }

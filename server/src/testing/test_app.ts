@@ -4,31 +4,119 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 
 import { ManualClock } from '@app/platform/node/manual_clock';
 
 import type { AppOptions } from '../app';
 import { buildApp } from '../app';
 import { testSecretLineVerifier } from '../auth/line_verifier';
+import { PgStorage, postgresUrl } from '../storage/postgres/pg_storage';
 import { SqliteStorage } from '../storage/sqlite/sqlite_storage';
+import type { Storage } from '../storage/storage';
 
 export const LINE_CHANNEL_ID = '1650000000';
 export const LINE_TEST_SECRET = 'test-line-secret';
 
+/**
+ * The PostgreSQL server the tests run on instead of SQLite files (`postgres://…`), or null. The
+ * test command sets it for its second run of the server tests.
+ */
+export const TEST_POSTGRES_URL = process.env.NUVORA_TEST_DB || null;
+
+export interface TestDatabase {
+  /** What `--db` takes to reach the same data: the file, or the URL with its schema. */
+  readonly db: string;
+  readonly storage: Storage;
+  /** The SQLite file; null on PostgreSQL. */
+  readonly file: string | null;
+  /** Rows read through a connection of its own; `?` marks each parameter. */
+  read(sql: string, ...params: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Opens the same data once more, as another process would. */
+  reopen(now: number): Promise<Storage>;
+  drop(): Promise<void>;
+}
+
+let schemaSeq = 0;
+
+/** An empty database of the engine under test: a temp SQLite file, or a fresh schema. */
+export async function makeTestDatabase(now: number): Promise<TestDatabase> {
+  if (TEST_POSTGRES_URL !== null) {
+    schemaSeq += 1;
+    const schema = `t${process.pid}_${schemaSeq}`;
+    const options = { url: TEST_POSTGRES_URL, schema, poolSize: 4 };
+    let reader: Promise<pg.Client> | null = null;
+    const storage = await PgStorage.open(options, now);
+    return {
+      db: postgresUrl(options),
+      storage,
+      file: null,
+      async read(sql, ...params) {
+        reader ??= (async () => {
+          const client = new pg.Client({
+            connectionString: TEST_POSTGRES_URL,
+            options: `-c search_path=${schema}`,
+          });
+          await client.connect();
+          return client;
+        })();
+        let n = 0;
+        const text = sql.replace(/\?/g, () => `$${(n += 1)}`);
+        const { rows } = await (await reader).query<Record<string, unknown>>(text, params);
+        // Counts and times come back as text from a plain client.
+        return rows.map((row) =>
+          Object.fromEntries(
+            Object.entries(row).map(([key, value]) => [
+              key,
+              typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value,
+            ]),
+          ),
+        );
+      },
+      reopen: (at) => PgStorage.open(options, at),
+      async drop() {
+        if (reader !== null) await (await reader).end();
+        const admin = new pg.Client({ connectionString: TEST_POSTGRES_URL });
+        await admin.connect();
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await admin.end();
+      },
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvora-server-'));
+  const file = path.join(dir, 'server.db');
+  return {
+    db: file,
+    storage: SqliteStorage.open(file, now),
+    file,
+    async read(sql, ...params) {
+      const db = new Database(file, { readonly: true });
+      try {
+        return db.prepare(sql).all(...params) as Record<string, unknown>[];
+      } finally {
+        db.close();
+      }
+    },
+    reopen: async (at) => SqliteStorage.open(file, at),
+    async drop() {
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface TestApp {
   readonly app: FastifyInstance;
   readonly clock: ManualClock;
-  readonly storage: SqliteStorage;
-  readonly dbFile: string;
+  readonly storage: Storage;
+  readonly database: TestDatabase;
   close(): Promise<void>;
 }
 
-/** A fresh server over a real database file in a temp directory, on a manual clock. */
+/** A fresh server over a real, empty database of the engine under test, on a manual clock. */
 export async function makeTestApp(overrides: Partial<AppOptions> = {}): Promise<TestApp> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvora-server-'));
-  const dbFile = path.join(dir, 'server.db');
   const clock = new ManualClock();
-  const storage = SqliteStorage.open(dbFile, clock.now());
+  const database = await makeTestDatabase(clock.now());
+  const { storage } = database;
   const app = await buildApp({
     storage,
     clock,
@@ -45,11 +133,11 @@ export async function makeTestApp(overrides: Partial<AppOptions> = {}): Promise<
     app,
     clock,
     storage,
-    dbFile,
+    database,
     async close() {
       await app.close();
       await storage.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }
@@ -109,21 +197,28 @@ export function errorOf(answer: LightMyRequestResponse): { status: number; code:
 }
 
 /** Every row of every table, read through a separate connection, to compare before and after. */
-export function snapshot(dbFile: string): string {
-  const db = new Database(dbFile, { readonly: true });
-  try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .pluck()
-      .all() as string[];
-    const out: Record<string, unknown[]> = {};
-    for (const table of tables) out[table] = db.prepare(`SELECT * FROM "${table}"`).raw().all();
-    return JSON.stringify(out, (_key, value: unknown) =>
-      Buffer.isBuffer(value) ? value.toString('base64') : value,
-    );
-  } finally {
-    db.close();
+export async function snapshot(database: TestDatabase): Promise<string> {
+  const tables = (
+    database.file === null
+      ? await database.read(
+          `SELECT table_name AS name FROM information_schema.tables
+           WHERE table_schema = current_schema() ORDER BY table_name`,
+        )
+      : await database.read("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+  ).map((row) => String(row.name));
+  const out: Record<string, string[]> = {};
+  // Counting failed sign-ins is what a refused sign-in is meant to change.
+  for (const table of tables.filter((name) => name !== 'sign_in_failures')) {
+    const rows = await database.read(`SELECT * FROM "${table}"`);
+    out[table] = rows
+      .map((row) =>
+        JSON.stringify(row, (_key, value: unknown) =>
+          Buffer.isBuffer(value) ? value.toString('base64') : value,
+        ),
+      )
+      .sort();
   }
+  return JSON.stringify(out);
 }
 
 /** The smallest byte string that passes for a JPEG here: SOI marker, padding, EOI marker. */

@@ -3,9 +3,9 @@ import type Database from 'better-sqlite3';
 import type { GeoPoint } from '@app/api/models';
 
 import type { LocationRepository, StoredLocation } from '../locations';
+import type { PointRow } from '../rows';
+import { POINT_COLUMNS, pointValues, toPoint } from '../rows';
 import type { OtherWriters } from './other_writers';
-import type { PointRow } from './sqlite_rows';
-import { POINT_COLUMNS, pointValues, toPoint } from './sqlite_rows';
 
 const LOCATION_CACHE_LIMIT = 200_000;
 

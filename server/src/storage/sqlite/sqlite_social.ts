@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 
+import type { PersonRow } from '../rows';
+import { PERSON_COLUMNS, toPerson } from '../rows';
 import type {
   AccessLogRecord,
   Connection,
@@ -14,7 +16,6 @@ import type {
   InviteCodeRecord,
   JoinOutcome,
   LinkedPerson,
-  MemberRecord,
   PendingInvitationRecord,
   PersonRecord,
   RedeemOutcome,
@@ -23,95 +24,13 @@ import type {
   SocialRepository,
   ViewKind,
 } from '../social';
+import type { InviteRow, LinkRow, MemberRow, SharedGroupRow } from '../social_rows';
+import { flag, invite, link, member, sharedGroup } from '../social_rows';
 import type { OtherWriters } from './other_writers';
 import type { SocialGraphCache } from './social_graph_cache';
 import type { SqliteLocations } from './sqlite_locations';
-import type { PersonRow } from './sqlite_rows';
-import { PERSON_COLUMNS, toPerson } from './sqlite_rows';
-
-interface LinkRow {
-  id: number;
-  status: FriendStatus;
-  nickname: string | null;
-  mine_current: number;
-  mine_history: number;
-  their_current: number;
-  their_history: number;
-  since: number | null;
-}
-
-interface SharedGroupRow {
-  id: number;
-  group_id: number;
-  share_current: number;
-  share_history: number;
-  joined_at: number;
-}
-
-interface MemberRow extends PersonRow {
-  role: 'admin' | 'member';
-  share_current: number;
-  share_history: number;
-  joined_at: number;
-}
-
-interface InviteRow {
-  code: string;
-  kind: 'friend' | 'group';
-  user_id: number;
-  group_id: number | null;
-  expires_at: number;
-  used_at: number | null;
-}
 
 const VIEW_CACHE_LIMIT = 200_000;
-
-function link(row: LinkRow): FriendLink {
-  return {
-    status: row.status,
-    nickname: row.nickname,
-    viewerSharesCurrent: row.mine_current === 1,
-    viewerSharesHistory: row.mine_history === 1,
-    subjectSharesCurrent: row.their_current === 1,
-    subjectSharesHistory: row.their_history === 1,
-    since: row.since,
-  };
-}
-
-function sharedGroup(row: SharedGroupRow): SharedGroup {
-  return {
-    groupId: row.group_id,
-    subjectSharesCurrent: row.share_current === 1,
-    subjectSharesHistory: row.share_history === 1,
-    subjectJoinedAt: row.joined_at,
-  };
-}
-
-function member(row: MemberRow & { id: number }): MemberRecord {
-  return {
-    userId: row.id,
-    displayName: row.display_name,
-    avatarRev: row.has_avatar ? row.avatar_seq : 0,
-    role: row.role,
-    shareCurrent: row.share_current === 1,
-    shareHistory: row.share_history === 1,
-    joinedAt: row.joined_at,
-  };
-}
-
-function invite(row: InviteRow | undefined): InviteCodeRecord | null {
-  if (row === undefined) return null;
-  return {
-    code: row.code,
-    kind: row.kind,
-    userId: row.user_id,
-    groupId: row.group_id,
-    expiresAt: row.expires_at,
-    usedAt: row.used_at,
-  };
-}
-
-const flag = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0);
 
 /**
  * Friendships, groups, invitations and the access log in the SQLite engine. Friendships are kept

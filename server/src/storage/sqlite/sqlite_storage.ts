@@ -3,11 +3,12 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { MIGRATIONS, SQLITE } from '../migrations';
 import type { Storage } from '../storage';
+import { MemorySignIns } from './memory_sign_ins';
 import { OtherWriters } from './other_writers';
 import { SocialGraphCache } from './social_graph_cache';
 import { SqliteLocations } from './sqlite_locations';
-import { MIGRATIONS } from './sqlite_schema';
 import { SqliteSessions } from './sqlite_sessions';
 import { SqliteSettings } from './sqlite_settings';
 import { SqliteSocial } from './sqlite_social';
@@ -26,6 +27,7 @@ export class SqliteStorage implements Storage {
   readonly locations: SqliteLocations;
   readonly trips: SqliteTrips;
   readonly social: SqliteSocial;
+  readonly signIns = new MemorySignIns();
 
   private constructor(private readonly db: Database.Database) {
     const otherWriters = new OtherWriters(db);
@@ -54,7 +56,7 @@ export class SqliteStorage implements Storage {
     const applied = db.pragma('user_version', { simple: true }) as number;
     db.transaction(() => {
       for (let version = applied; version < MIGRATIONS.length; version += 1) {
-        db.exec(MIGRATIONS[version] ?? '');
+        db.exec(MIGRATIONS[version]?.(SQLITE) ?? '');
       }
       db.pragma(`user_version = ${MIGRATIONS.length}`);
       db.prepare('INSERT OR IGNORE INTO settings_stamp (id, updated_at) VALUES (1, ?)').run(now);

@@ -4,7 +4,6 @@ import type { NewUser, UserRecord, UserRepository } from '../users';
 import { UniqueViolation } from '../users';
 import type { SocialGraphCache } from './social_graph_cache';
 import type { SqliteLocations } from './sqlite_locations';
-import { isUniqueViolation } from './sqlite_rows';
 import type { SqliteSessions } from './sqlite_sessions';
 import type { SqliteSocial } from './sqlite_social';
 
@@ -14,7 +13,7 @@ interface UserRow {
   display_name: string;
   password_hash: string | null;
   line_sub: string | null;
-  has_avatar: number;
+  has_avatar: number | boolean;
   avatar_seq: number;
 }
 
@@ -37,6 +36,10 @@ function uniqueField(error: Error): UniqueViolation['field'] {
   if (error.message.includes('users.username')) return 'username';
   if (error.message.includes('users.line_sub')) return 'line';
   return 'display_name';
+}
+
+export function isUniqueViolation(error: unknown): error is Error & { message: string } {
+  return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /** The other areas that deleting a user reaches into. */

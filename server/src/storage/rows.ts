@@ -1,6 +1,6 @@
 import type { GeoPoint } from '@app/api/models';
 
-import type { PersonRecord } from '../social';
+import type { PersonRecord } from './social';
 
 /** A fix's columns, as the locations and trip points tables both hold them. */
 export const POINT_COLUMNS = 't, lat, lng, acc, spd, hdg, alt, bat';
@@ -51,7 +51,8 @@ export const PERSON_COLUMNS =
 export interface PersonRow {
   id: number;
   display_name: string;
-  has_avatar: number;
+  /** 0 or 1 from SQLite, a boolean from PostgreSQL. */
+  has_avatar: number | boolean;
   avatar_seq: number;
 }
 
@@ -61,8 +62,4 @@ export function toPerson(row: PersonRow): PersonRecord {
     displayName: row.display_name,
     avatarRev: row.has_avatar ? row.avatar_seq : 0,
   };
-}
-
-export function isUniqueViolation(error: unknown): error is Error & { message: string } {
-  return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
