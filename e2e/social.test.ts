@@ -172,18 +172,19 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
     const pin = a.page.locator(`[data-marker-id="f${benId}"]`);
     await pin.waitFor({ state: 'attached', timeout: 30_000 });
 
+    const annAsApi = await apiSignIn(server, ann);
+    const bensLocation = () =>
+      fetch(`${server.baseUrl}/friends/${benId}/location`, { headers: annAsApi.headers });
+    assert.equal((await bensLocation()).status, 200);
+
     await b.page.getByTestId(`friend_settings_${annId}`).click();
     const share = b.page.getByTestId('share_current_switch');
     await share.waitFor();
     await shots(b.page, 'zh', 'friend_settings');
-    await share.click();
+    await share.locator('input').click();
     await pin.waitFor({ state: 'detached', timeout: 30_000 });
-
-    const annAsApi = await apiSignIn(server, ann);
-    const answer = await fetch(`${server.baseUrl}/friends/${benId}/location`, {
-      headers: annAsApi.headers,
-    });
-    assert.ok(answer.status >= 400 && answer.status < 500, `status ${answer.status}`);
+    const refused = await bensLocation();
+    assert.equal(refused.status, 403, await refused.text());
     await back(b.page);
   });
 
