@@ -132,9 +132,12 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
       open(server, 'zh-TW', ['geolocation']),
     ]);
     await Promise.all([signUp(a.page, ann), signUp(b.page, ben)]);
-    [annId, benId] = (await Promise.all([apiSignIn(server, ann), apiSignIn(server, ben)])).map(
-      (user) => user.id,
-    );
+    const [annAsApi, benAsApi] = await Promise.all([
+      apiSignIn(server, ann),
+      apiSignIn(server, ben),
+    ]);
+    annId = annAsApi.id;
+    benId = benAsApi.id;
   });
 
   after(async () => {
