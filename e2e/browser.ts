@@ -20,7 +20,10 @@ export interface Browser {
  * in the page survives reloads as it would between visits. Playwright adds --no-sandbox itself
  * when running as root.
  */
-export async function launchBrowser(locale: string): Promise<Browser> {
+export async function launchBrowser(
+  locale: string,
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'nuvora-e2e-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -33,6 +36,7 @@ export async function launchBrowser(locale: string): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
   return {

@@ -1,0 +1,291 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { qrMatrix } from '../app/src/screens/qr_matrix';
+import { ReferenceServer } from '../app/src/testing/reference_server';
+import { QrPayload } from '../app/src/util/qr_payload';
+import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
+
+const run = Date.now().toString(36).slice(-6);
+const password = 'correct horse battery';
+/** Inside the map's first view, so that the pin is on screen without moving the camera. */
+const bobsPlace = { lat: 25.04, lng: 121.56 };
+
+interface User {
+  readonly username: string;
+  readonly displayName: string;
+}
+
+const ann: User = { username: `ann${run}`, displayName: `Ann ${run}` };
+const ben: User = { username: `ben${run}`, displayName: `Ben ${run}` };
+const cat: User = { username: `cat${run}`, displayName: `Cat ${run}` };
+
+interface Opened {
+  readonly browser: Browser;
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+/** A browser of its own for one user, with only this machine reachable. */
+async function open(
+  server: ReferenceServer,
+  locale: string,
+  permissions: string[],
+  args: readonly string[] = [],
+): Promise<Opened> {
+  const browser = await launchBrowser(locale, args);
+  const { context } = browser;
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  await context.grantPermissions(permissions, { origin: server.origin });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.origin}/`);
+  return { browser, page, errors };
+}
+
+async function signUp(page: Page, user: User): Promise<void> {
+  await page.getByTestId('mode_button').click();
+  await page.getByTestId('username').fill(user.username);
+  await page.getByTestId('password').fill(password);
+  await page.getByTestId('display_name').fill(user.displayName);
+  const main = page.getByTestId('main_button');
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="main_button"]')?.getAttribute('aria-disabled') !==
+      'true',
+  );
+  await main.click();
+  await page.getByTestId('friends_button').waitFor({ timeout: 20_000 });
+}
+
+async function apiSignIn(server: ReferenceServer, user: User) {
+  const answer = await fetch(`${server.baseUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: user.username, password }),
+  });
+  assert.equal(answer.status, 200, await answer.clone().text());
+  const { access_token: token } = (await answer.json()) as { access_token: string };
+  const headers = { authorization: `Bearer ${token}` };
+  const me = await fetch(`${server.baseUrl}/me`, { headers });
+  return { headers, id: ((await me.json()) as { id: number }).id };
+}
+
+/** One YUV 4:2:0 frame showing `text` as a QR code, which Chromium's fake camera plays on a loop. */
+function cameraPicture(text: string): Buffer {
+  const width = 320;
+  const height = 240;
+  const matrix = qrMatrix(text);
+  const scale = 6;
+  const left = Math.floor((width - matrix.size * scale) / 2);
+  const top = Math.floor((height - matrix.size * scale) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  matrix.dark.forEach((row, y) =>
+    row.forEach((dark, x) => {
+      if (!dark) return;
+      for (let dy = 0; dy < scale; dy++) {
+        const start = (top + y * scale + dy) * width + left + x * scale;
+        luma.fill(16, start, start + scale);
+      }
+    }),
+  );
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const header = `YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`;
+  return Buffer.concat([Buffer.from(header, 'latin1'), luma, chroma]);
+}
+
+/** The page in light and in dark, as `social_{name}_{lang}_{scheme}.png`. */
+async function shots(page: Page, lang: string, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: join(artifactsDir, `social_${name}_${lang}_${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function back(page: Page): Promise<void> {
+  // Every screen in the stack keeps its header; only the top one is shown.
+  await page.locator('[aria-label$=", back"]:visible').click();
+}
+
+describe('friends and groups in Chromium, two fresh users in two browsers', () => {
+  let build: ReturnType<typeof webBuild>;
+  let server: ReferenceServer;
+  // Ann reads English, Ben traditional Chinese: between them every screen is seen in both.
+  let a: Opened;
+  let b: Opened;
+  let annId: number;
+  let benId: number;
+
+  before(async () => {
+    build = webBuild();
+    server = await ReferenceServer.start({ webDir: build.dir });
+    mkdirSync(artifactsDir, { recursive: true });
+    [a, b] = await Promise.all([
+      open(server, 'en', ['geolocation']),
+      open(server, 'zh-TW', ['geolocation']),
+    ]);
+    await Promise.all([signUp(a.page, ann), signUp(b.page, ben)]);
+    const [annAsApi, benAsApi] = await Promise.all([
+      apiSignIn(server, ann),
+      apiSignIn(server, ben),
+    ]);
+    annId = annAsApi.id;
+    benId = benAsApi.id;
+  });
+
+  after(async () => {
+    await a?.browser.close();
+    await b?.browser.close();
+    await server?.close();
+    build?.dispose();
+  });
+
+  it("a request by display name, accepted, shows the friend's pin until they stop sharing", async () => {
+    const benAsApi = await apiSignIn(server, ben);
+    const put = await fetch(`${server.baseUrl}/me/location`, {
+      method: 'PUT',
+      headers: { ...benAsApi.headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ t: Date.now(), ...bobsPlace, acc: 12, moving: false }),
+    });
+    assert.equal(put.status, 200, await put.text());
+
+    await a.page.getByTestId('friends_button').click();
+    await a.page.getByTestId('add_friend_button').click();
+    await a.page.getByTestId('add_friend_mode_name').click();
+    await a.page.getByTestId('add_friend_input').fill(ben.displayName);
+    await a.page.getByTestId('add_friend_hit_add').click();
+    await a.page.getByTestId(`cancel_request_${benId}`).waitFor();
+    await shots(a.page, 'en', 'friends_waiting_for_them');
+
+    await b.page.getByTestId('friends_button').click();
+    await b.page.getByTestId(`accept_friend_${annId}`).waitFor();
+    await b.page.getByText('待你接受').waitFor();
+    await shots(b.page, 'zh', 'friends_waiting_for_you');
+    await b.page.getByTestId(`accept_friend_${annId}`).click();
+    await b.page.getByTestId(`friend_settings_${annId}`).waitFor();
+
+    await back(a.page);
+    const pin = a.page.locator(`[data-marker-id="f${benId}"]`);
+    await pin.waitFor({ state: 'attached', timeout: 30_000 });
+
+    const annAsApi = await apiSignIn(server, ann);
+    const bensLocation = () =>
+      fetch(`${server.baseUrl}/friends/${benId}/location`, { headers: annAsApi.headers });
+    assert.equal((await bensLocation()).status, 200);
+
+    await b.page.getByTestId(`friend_settings_${annId}`).click();
+    const share = b.page.getByTestId('share_current_switch');
+    await share.waitFor();
+    await shots(b.page, 'zh', 'friend_settings');
+    await share.locator('input').click();
+    await pin.waitFor({ state: 'detached', timeout: 30_000 });
+    const refused = await bensLocation();
+    assert.equal(refused.status, 403, await refused.text());
+    await back(b.page);
+  });
+
+  it('a group joined by its code changes admin, loses its maker, and is deleted', async () => {
+    const groupName = `Hikers ${run}`;
+    await a.page.getByTestId('friends_button').click();
+    await a.page.getByTestId('create_group').click();
+    await a.page.getByTestId('group_name_input').fill(groupName);
+    await shots(a.page, 'en', 'create_group');
+    await a.page.getByTestId('share_choice_confirm').click();
+    await a.page.getByTestId('group_menu_button').waitFor();
+    await a.page.getByTestId('invite_by_qr').click();
+    const code = (await a.page.getByTestId('invite_code').textContent())!.trim();
+    assert.match(code, /^[A-Za-z0-9]{4,16}$/);
+    await shots(a.page, 'en', 'group_invite_qr');
+    await a.page.getByTestId('invite_close').click();
+
+    await b.page.getByTestId('join_group').click();
+    await b.page.getByTestId('join_group_code').fill(code);
+    await shots(b.page, 'zh', 'join_group');
+    await b.page.getByTestId('join_group_submit').click();
+    await b.page.getByTestId('share_choice_confirm').waitFor();
+    await shots(b.page, 'zh', 'share_choice');
+    // Ben turns both choices the other way from what is offered, so that the group holds his.
+    const offered: boolean[] = [];
+    for (const id of ['share_current_switch', 'share_history_switch']) {
+      const toggle = b.page.getByTestId(id).locator('input');
+      offered.push(await toggle.isChecked());
+      await toggle.click();
+    }
+    await b.page.getByTestId('share_choice_confirm').click();
+    await b.page.getByTestId('group_menu_button').waitFor();
+    const kept = await Promise.all(
+      ['group_share_current', 'group_share_history'].map((id) =>
+        b.page.getByTestId(id).locator('input').isChecked(),
+      ),
+    );
+    assert.deepEqual(
+      kept,
+      offered.map((on) => !on),
+    );
+
+    await a.page.getByTestId('group_refresh').click();
+    await a.page.getByTestId(`member_row_${benId}`).waitFor();
+    await shots(a.page, 'en', 'group');
+    await a.page.getByTestId(`member_more_${benId}`).click();
+    await a.page.getByTestId('member_sheet').waitFor();
+    await shots(a.page, 'en', 'member_sheet');
+    await a.page.getByTestId('member_makeAdmin').click();
+    await a.page.getByTestId('confirm_button').click();
+    await a.page.getByTestId('group_menu_button').click();
+    await a.page.getByTestId('group_menu_leave').click();
+    await a.page.getByTestId('confirm_button').click();
+    await a.page.getByTestId('group_menu_button').waitFor({ state: 'detached' });
+
+    await b.page.getByTestId('group_refresh').click();
+    await b.page.getByTestId(`member_row_${annId}`).waitFor({ state: 'detached' });
+    const members = b.page.locator('[data-testid^="member_row_"]');
+    assert.equal(await members.count(), 1);
+    await members.getByText('管理員').waitFor();
+    await shots(b.page, 'zh', 'group_alone_admin');
+    await b.page.getByTestId('group_menu_button').click();
+    await b.page.getByTestId('group_menu_delete').click();
+    await b.page.getByTestId('delete_group_confirm').click();
+    await b.page.getByTestId('group_menu_button').waitFor({ state: 'detached' });
+    await b.page.getByText(groupName).waitFor({ state: 'detached' });
+    await a.page.getByText(groupName).waitFor({ state: 'detached' });
+  });
+
+  it('"My QR code" scanned by a fake camera closes on its own side', async () => {
+    await a.page.getByTestId('my_qr_button').click();
+    const code = (await a.page.getByTestId('invite_code').textContent())!.trim();
+    await shots(a.page, 'en', 'my_qr_code');
+
+    const folder = mkdtempSync(join(tmpdir(), 'nuvora-e2e-camera-'));
+    const picture = join(folder, 'qr.y4m');
+    writeFileSync(picture, cameraPicture(QrPayload.friend(code)));
+    const c = await open(
+      server,
+      'zh-TW',
+      ['camera'],
+      ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${picture}`],
+    );
+    try {
+      await signUp(c.page, cat);
+      await c.page.getByTestId('friends_button').click();
+      await c.page.getByTestId('scan_qr_button').click();
+      await a.page.getByTestId('invite_code').waitFor({ state: 'detached', timeout: 30_000 });
+      const catId = (await apiSignIn(server, cat)).id;
+      await a.page.getByTestId(`accept_friend_${catId}`).waitFor();
+      assert.deepEqual(c.errors, []);
+    } finally {
+      await c.browser.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('ran without an uncaught error in either page', () => {
+    assert.deepEqual([...a.errors, ...b.errors], []);
+  });
+});
