@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { qrMatrix } from '../app/src/screens/qr_matrix';
+import { qrCameraFrame } from '../app/src/testing/fake_camera';
 import { ReferenceServer } from '../app/src/testing/reference_server';
 import { QrPayload } from '../app/src/util/qr_payload';
 import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
@@ -75,29 +75,6 @@ async function apiSignIn(server: ReferenceServer, user: User) {
   const headers = { authorization: `Bearer ${token}` };
   const me = await fetch(`${server.baseUrl}/me`, { headers });
   return { headers, id: ((await me.json()) as { id: number }).id };
-}
-
-/** One YUV 4:2:0 frame showing `text` as a QR code, which Chromium's fake camera plays on a loop. */
-function cameraPicture(text: string): Buffer {
-  const width = 320;
-  const height = 240;
-  const matrix = qrMatrix(text);
-  const scale = 6;
-  const left = Math.floor((width - matrix.size * scale) / 2);
-  const top = Math.floor((height - matrix.size * scale) / 2);
-  const luma = Buffer.alloc(width * height, 235);
-  matrix.dark.forEach((row, y) =>
-    row.forEach((dark, x) => {
-      if (!dark) return;
-      for (let dy = 0; dy < scale; dy++) {
-        const start = (top + y * scale + dy) * width + left + x * scale;
-        luma.fill(16, start, start + scale);
-      }
-    }),
-  );
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const header = `YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`;
-  return Buffer.concat([Buffer.from(header, 'latin1'), luma, chroma]);
 }
 
 /** The page in light and in dark, as `social_{name}_{lang}_{scheme}.png`. */
@@ -264,7 +241,7 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
 
     const folder = mkdtempSync(join(tmpdir(), 'nuvora-e2e-camera-'));
     const picture = join(folder, 'qr.y4m');
-    writeFileSync(picture, cameraPicture(QrPayload.friend(code)));
+    writeFileSync(picture, qrCameraFrame(QrPayload.friend(code)));
     const c = await open(
       server,
       'zh-TW',

@@ -344,7 +344,6 @@ function GroupRow({
   const theme = useTheme();
   return (
     <Pressable
-      testID={`group_${group.id}`}
       accessibilityRole="button"
       onPress={() => void controller.openGroup(group)}
       style={styles.row}
@@ -385,7 +384,6 @@ function FriendRow({
   const sub = { color: theme.onSurfaceVariant };
   return (
     <Pressable
-      testID={`friend_${friend.id}`}
       accessibilityRole="button"
       onPress={() => controller.focusFriend(friend)}
       style={[styles.row, friend.location === null ? null : styles.tallRow]}

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { qrMatrix } from '@/screens/qr_matrix';
 import { bundlePage, launchChromium, type PageServer, servePage } from '@/testing/chromium_bundle';
+import { qrCameraFrame } from '@/testing/fake_camera';
 import { QrPayload } from '@/util/qr_payload';
 
 // The scanner runs in Chromium, whose fake camera plays a picture of a QR code drawn from our
@@ -17,30 +17,6 @@ const entry = `
 `;
 
 const payload = QrPayload.friend('AB12CD');
-const width = 320;
-const height = 240;
-
-/** One YUV 4:2:0 frame in the raw video format Chromium's fake camera plays, on a loop. */
-function cameraPicture(text: string): Buffer {
-  const matrix = qrMatrix(text);
-  const scale = 6;
-  const left = Math.floor((width - matrix.size * scale) / 2);
-  const top = Math.floor((height - matrix.size * scale) / 2);
-  const luma = Buffer.alloc(width * height, 235);
-  matrix.dark.forEach((row, y) =>
-    row.forEach((dark, x) => {
-      if (!dark) return;
-      for (let dy = 0; dy < scale; dy++) {
-        const start = (top + y * scale + dy) * width + left + x * scale;
-        luma.fill(16, start, start + scale);
-      }
-    }),
-  );
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const header = `YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`;
-  return Buffer.concat([Buffer.from(header, 'latin1'), luma, chroma]);
-}
-
 let folder: string;
 let server: PageServer;
 let browser: Browser;
@@ -49,7 +25,7 @@ let origin: string;
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nuvora-camera-'));
   const picture = join(folder, 'qr.y4m');
-  writeFileSync(picture, cameraPicture(payload));
+  writeFileSync(picture, qrCameraFrame(payload));
   const bundle = await bundlePage(entry);
   server = await servePage(bundle.script, bundle.assets);
   origin = `http://127.0.0.1:${server.port}`;
