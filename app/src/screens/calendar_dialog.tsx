@@ -112,7 +112,7 @@ function CalendarDialog({ mode, first, last, start, end, finish }: CalendarDialo
             cell === null ? (
               <View key={c} style={styles.cell} />
             ) : (
-              <DayCell key={c} cell={cell} onPress={() => controller.tap(cell.day)} />
+              <DayCell key={c} cell={cell} column={c} onPress={() => controller.tap(cell.day)} />
             ),
           )}
         </View>
@@ -121,16 +121,24 @@ function CalendarDialog({ mode, first, last, start, end, finish }: CalendarDialo
   );
 }
 
-function DayCell({ cell, onPress }: { readonly cell: CalendarCell; readonly onPress: () => void }) {
+function DayCell({
+  cell,
+  column,
+  onPress,
+}: {
+  readonly cell: CalendarCell;
+  readonly column: number;
+  readonly onPress: () => void;
+}) {
   const theme = useTheme();
   const picked = cell.mark === 'single' || cell.mark === 'start' || cell.mark === 'end';
-  // The band behind a range joins the end points' circles to the days between them.
+  // The band behind a range joins the end points' circles to the days between them, within a row.
   const band =
     cell.mark === 'inside'
       ? styles.bandFull
-      : cell.mark === 'start'
+      : cell.mark === 'start' && column < 6
         ? styles.bandRight
-        : cell.mark === 'end'
+        : cell.mark === 'end' && column > 0
           ? styles.bandLeft
           : null;
   return (
@@ -139,6 +147,7 @@ function DayCell({ cell, onPress }: { readonly cell: CalendarCell; readonly onPr
       accessibilityRole="button"
       accessibilityLabel={formatCalendarDay(cell.day)}
       accessibilityState={{ disabled: !cell.enabled, selected: cell.mark !== null }}
+      aria-selected={cell.mark !== null}
       disabled={!cell.enabled}
       onPress={onPress}
       style={styles.cell}
