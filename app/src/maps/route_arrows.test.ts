@@ -37,7 +37,7 @@ describe('routeArrows', () => {
     ['100 m: only at 75 m', north(0, 100), 200, [75]],
     ['50 m: one at the middle', north(0, 50), 200, [25]],
     ['capped: 1 000 m at most 2', north(0, 1000), 2, [250, 750]],
-    ['a zero-length segment at the spot: the next one starts it', north(0, 75, 75, 200), 200, [75]],
+    ['a zero-length segment on the way changes nothing', north(0, 75, 75, 200), 200, [75]],
   ])('%s', (_, route, cap, distances) => {
     const arrows = routeArrows(route, cap);
     expect(arrows.map((a) => along(a.position))).toEqual(
