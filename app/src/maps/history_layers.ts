@@ -220,7 +220,11 @@ export class HistoryLayerBuilder {
   /**
    * The drawn position nearest to a tap over what the last build drew, with the time and
    * speed interpolated on the same segment of the recorded fixes; `onlyTripId` keeps the search
-   * to one trip (a tapped arrow belongs to its own route, whatever lies beside it).
+   * to one trip (a tapped arrow belongs to its own route, whatever lies beside it). Taps are
+   * matched against the lines as drawn, trimmed and shifted: the recorded fixes of two trips on
+   * one road lie on top of each other, so matching those would give the first trip's time for
+   * a tap on the second trip's line. The shift keeps point indices and the trim drops a prefix,
+   * so segment i of a drawn line is segment i of its trimmed fixes.
    */
   pick(tap: LatLng, zoom: number, onlyTripId: number | null): HistoryHit | null {
     const last = this.last;
