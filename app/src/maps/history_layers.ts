@@ -161,12 +161,13 @@ export function pickedMarker(
   };
 }
 
-function sameRoutes(a: readonly DrawnRoute[], b: readonly DrawnRoute[]): boolean {
+/** Whether two route lists are drawn alike: the same lines, and with `pins`, the same trips. */
+function sameRoutes(a: readonly DrawnRoute[], b: readonly DrawnRoute[], pins: boolean): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
     const x = a[i]!;
     const y = b[i]!;
-    if (x.trip !== y.trip || x.trimmed !== y.trimmed || x.color !== y.color) return false;
+    if (x.trimmed !== y.trimmed || (pins && x.trip !== y.trip)) return false;
   }
   return true;
 }
@@ -192,12 +193,12 @@ export class HistoryLayerBuilder {
       last.zoom === input.zoom &&
       last.arrowIcon === input.arrowIcon &&
       last.l10n === input.l10n &&
-      sameRoutes(last.routes, routes)
+      sameRoutes(last.routes, routes, true)
     ) {
       layers = last;
     } else {
       const offsets =
-        last !== null && last.zoom === input.zoom && sameRoutes(last.routes, routes)
+        last !== null && last.zoom === input.zoom && sameRoutes(last.routes, routes, false)
           ? last.offsets
           : offsetIndexedPaths(
               routes.map((r) => r.trimmed.index),
