@@ -99,11 +99,11 @@ describe('HistoryLayerBuilder.build', () => {
   });
 
   it.each([
-    [AppLocalizations.en, false, 'Start', 'End'],
-    [AppLocalizations.en, true, 'Start', 'Current'],
-    [AppLocalizations.zh, false, '起點', '終點'],
-    [AppLocalizations.zh, true, '起點', '目前'],
-  ])('pins the start and the end: %s, in progress %s', (l10n, inProgress, start, end) => {
+    ['English', false, AppLocalizations.en, 'Start', 'End'],
+    ['English', true, AppLocalizations.en, 'Start', 'Current'],
+    ['Chinese', false, AppLocalizations.zh, '起點', '終點'],
+    ['Chinese', true, AppLocalizations.zh, '起點', '目前'],
+  ])('pins the start and the end (%s, in progress %s)', (_, inProgress, l10n, start, end) => {
     // The first fix lies 300 metres off, as a phone at rest throws it; the line starts after it.
     const points = [{ t: t0 - 60_000, lat: 25, lng: 121.503 }, ...northward(1000)];
     const layers = new HistoryLayerBuilder().build(
@@ -196,25 +196,28 @@ describe('HistoryLayerBuilder.build', () => {
   });
 
   it.each([
-    [AppLocalizations.en, 12.5, '2026/03/05 08:00:15 · 45.0 km/h'],
-    [AppLocalizations.zh, 12.5, '2026/03/05 08:00:15・45.0 km/h'],
-    [AppLocalizations.en, undefined, '2026/03/05 08:00:15'],
-  ])('marks a picked point without a painted callout with a plain pin', (l10n, spd, snippet) => {
-    const points = northward(500);
-    const picked: GeoPoint = spd === undefined ? points[3]! : { ...points[3]!, spd };
-    const pickedAt = { lat: 25.1, lng: 121.6 };
-    const layers = new HistoryLayerBuilder().build(
-      input([[trip(1, points), points]], { picked, pickedAt, l10n }),
-    );
-    expect(layers.markers.at(-1)).toMatchObject({
-      id: 'picked',
-      position: pickedAt,
-      icon: { kind: 'defaultPin', hue: 210 },
-      anchor: { x: 0.5, y: 1 },
-      zIndex: 10,
-      infoWindow: { title: l10n.isChinese ? '紀錄點' : 'Recorded point', snippet },
-    });
-  });
+    ['English', AppLocalizations.en, 12.5, '2026/03/05 08:00:15 · 45.0 km/h'],
+    ['Chinese', AppLocalizations.zh, 12.5, '2026/03/05 08:00:15・45.0 km/h'],
+    ['no speed', AppLocalizations.en, undefined, '2026/03/05 08:00:15'],
+  ])(
+    'marks a picked point without a painted callout with a plain pin (%s)',
+    (_, l10n, spd, snippet) => {
+      const points = northward(500);
+      const picked: GeoPoint = spd === undefined ? points[3]! : { ...points[3]!, spd };
+      const pickedAt = { lat: 25.1, lng: 121.6 };
+      const layers = new HistoryLayerBuilder().build(
+        input([[trip(1, points), points]], { picked, pickedAt, l10n }),
+      );
+      expect(layers.markers.at(-1)).toMatchObject({
+        id: 'picked',
+        position: pickedAt,
+        icon: { kind: 'defaultPin', hue: 210 },
+        anchor: { x: 0.5, y: 1 },
+        zIndex: 10,
+        infoWindow: { title: l10n.isChinese ? '紀錄點' : 'Recorded point', snippet },
+      });
+    },
+  );
 
   it('marks a picked point with its painted callout, at the point when no drawn position is given', () => {
     const points = northward(500);

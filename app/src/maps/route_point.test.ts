@@ -121,10 +121,10 @@ describe('pickedPointTexts', () => {
   const t = Date.UTC(2026, 2, 4, 23, 4, 9);
 
   it.each([
-    [AppLocalizations.en, 12.5, 'Speed: 45.0 km/h'],
-    [AppLocalizations.zh, 1, '速度：3.6 km/h'],
-    [AppLocalizations.en, undefined, null],
-  ])('titles the local time and gives the speed when known', (l10n, spd, subtitle) => {
+    ['English', AppLocalizations.en, 12.5, 'Speed: 45.0 km/h'],
+    ['Chinese', AppLocalizations.zh, 1, '速度：3.6 km/h'],
+    ['no speed', AppLocalizations.en, undefined, null],
+  ])('titles the local time and gives the speed when known (%s)', (_, l10n, spd, subtitle) => {
     const point: GeoPoint =
       spd === undefined ? { t, lat: 25, lng: 121 } : { t, lat: 25, lng: 121, spd };
     expect(pickedPointTexts(l10n, point)).toEqual({ title: '2026/03/05 07:04:09', subtitle });
