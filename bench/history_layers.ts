@@ -34,8 +34,9 @@ async function chromiumFigures(): Promise<SceneFigures[]> {
 async function main() {
   const node = scenes.map((s) => measureScene(s.name, s.make(), () => performance.now()));
   printFigures('', node);
-  printFigures('chromium_', await chromiumFigures());
-  if ([...node].some((f) => f.mismatches.length > 0)) process.exitCode = 1;
+  const chromium = await chromiumFigures();
+  printFigures('chromium_', chromium);
+  if ([...node, ...chromium].some((f) => f.mismatches.length > 0)) process.exitCode = 1;
 }
 
 void main();
