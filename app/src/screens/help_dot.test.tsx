@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppLocalizations } from '@/l10n/app_localizations';
 import { HelpDot } from '@/screens/help_dot';
-import { harness } from '@/screens/testing/element_harness';
+import { flat, harness } from '@/screens/testing/element_harness';
 
 describe('HelpDot', () => {
   it('opens the whole help text and closes on "Got it", in the current language', async () => {
@@ -30,5 +30,15 @@ describe('HelpDot', () => {
     await act(async () => undefined);
     expect(closed).toBe(true);
     expect(screen.queryByText('Why')).toBeNull();
+  });
+
+  it.each([
+    ['light', false, '#000000', '#ffffff'],
+    ['dark', true, '#ffffff', '#000000'],
+  ])('stands out from the %s background', (_name, dark, circle, text) => {
+    const { wrap } = harness(AppLocalizations.en, dark);
+    render(wrap(<HelpDot help="Why" />));
+    expect(flat(screen.getByTestId('help_dot_circle').props.style).backgroundColor).toBe(circle);
+    expect(flat(screen.getByText('?').props.style).color).toBe(text);
   });
 });

@@ -24,7 +24,10 @@ function HelpDialog({ help, close }: { readonly help: string; readonly close: ()
 /** A round "?" that explains the item beside it in a dialog. */
 export function HelpDot({ help }: { readonly help: string }) {
   const l10n = useL10n();
+  const theme = useTheme();
   const context = useAppServices();
+  // The black dot would vanish on a dark background, so the dark theme draws it inverted.
+  const mark = helpMarkColors(theme.dark);
   return (
     <Pressable
       testID="help_dot"
@@ -33,8 +36,8 @@ export function HelpDot({ help }: { readonly help: string }) {
       onPress={() => void HelpDot.show(context, help)}
       style={({ pressed }) => [styles.helpTarget, pressed ? styles.helpPressed : null]}
     >
-      <View style={styles.helpCircle}>
-        <Text style={styles.helpMark}>?</Text>
+      <View testID="help_dot_circle" style={[styles.helpCircle, { backgroundColor: mark.circle }]}>
+        <Text style={[styles.helpMark, { color: mark.text }]}>?</Text>
       </View>
     </Pressable>
   );
@@ -46,6 +49,11 @@ HelpDot.show = (context: HelpContext, help: string): Promise<void> =>
     (finish) => <HelpDialog help={help} close={() => finish()} />,
     undefined,
   );
+
+/** The dot's fill and its "?" for the light or the dark theme. */
+export function helpMarkColors(dark: boolean): { readonly circle: string; readonly text: string } {
+  return dark ? { circle: '#ffffff', text: '#000000' } : { circle: '#000000', text: '#ffffff' };
+}
 
 function helpLabel(l10n: AppLocalizations): string {
   return tr(l10n, 'Help', '說明');
@@ -75,11 +83,10 @@ const styles = StyleSheet.create({
     width: 20,
     height: 20,
     borderRadius: 10,
-    backgroundColor: '#000000',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  helpMark: { color: '#ffffff', fontSize: 13, fontWeight: 'bold', lineHeight: 16 },
+  helpMark: { fontSize: 13, fontWeight: 'bold', lineHeight: 16 },
   textWithHelp: { flexDirection: 'row', alignItems: 'center' },
   textWithHelpLabel: { flexShrink: 1, flexGrow: 1, fontSize: 16 },
 });

@@ -10,7 +10,7 @@ import { MessageBars } from '@/screens/message_bars';
 import { seedColor, themeFromSeed } from '@/screens/theme';
 
 /** The services a shared screen element needs, with the dialog and message bar layers drawn. */
-export function harness(localizations = AppLocalizations.en) {
+export function harness(localizations = AppLocalizations.en, dark = false) {
   const clock = new ManualClock();
   const services = {
     clock,
@@ -19,7 +19,7 @@ export function harness(localizations = AppLocalizations.en) {
     locale: { state: { localizations }, subscribe: () => () => undefined },
   } as unknown as AppServices;
   const wrap = (children: ReactNode) => (
-    <AppServicesProvider services={services} theme={themeFromSeed(seedColor, false)}>
+    <AppServicesProvider services={services} theme={themeFromSeed(seedColor, dark)}>
       {children}
       <DialogLayer host={services.dialogs} />
       <MessageBarLayer bars={services.messages} />
