@@ -137,6 +137,7 @@ export async function startApp(
       },
       clipboard: adapters.clipboard,
       qrScanner: adapters.qrScanner,
+      fileShare: adapters.fileShare,
     };
   });
 }

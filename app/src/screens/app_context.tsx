@@ -7,6 +7,7 @@ import type { MarkerDiskCache } from '@/maps/marker_disk_cache';
 import type { Canvas } from '@/platform/canvas';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Clock } from '@/platform/clock';
+import type { FileShare } from '@/platform/file_share';
 import type { Geolocation } from '@/platform/geolocation';
 import type { PreferenceStore } from '@/platform/preference_store';
 import type { QrScanner } from '@/platform/qr_scanner';
@@ -40,6 +41,7 @@ export interface AppServices extends MessageContext {
   readonly maps: MapPlatform;
   readonly clipboard: Clipboard;
   readonly qrScanner: QrScanner;
+  readonly fileShare: FileShare;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
