@@ -371,22 +371,23 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
     }
   }
 
-  private changePeriod(period: HistoryPeriod): void {
+  /** Resolves when the new period's load is over; nothing happens for the same period. */
+  private async changePeriod(period: HistoryPeriod): Promise<void> {
     if (period.equals(this.state.period)) return;
     this.update({ period }, false);
-    void this.loadPeriod();
+    await this.loadPeriod();
   }
 
   /** "Day", "7 days", "30 days" and "1 year": that many days ending where the period ends. */
-  chooseUnit(unit: FixedHistoryUnit): void {
+  chooseUnit(unit: FixedHistoryUnit): Promise<void> {
     const { period } = this.state;
     const today = this.today;
     const end = period.unit === HistoryUnit.all ? today : period.end;
-    this.changePeriod(HistoryPeriod.ending(unit, end, today));
+    return this.changePeriod(HistoryPeriod.ending(unit, end, today));
   }
 
-  chooseAll(): void {
-    this.changePeriod(HistoryPeriod.all(this.retentionDays, this.today));
+  chooseAll(): Promise<void> {
+    return this.changePeriod(HistoryPeriod.all(this.retentionDays, this.today));
   }
 
   async pickSingleDay(): Promise<void> {
@@ -397,7 +398,7 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
       this.state.period.end,
     );
     if (day === null || this.disposed) return;
-    this.changePeriod(HistoryPeriod.ending(HistoryUnit.day, day, this.today));
+    await this.changePeriod(HistoryPeriod.ending(HistoryUnit.day, day, this.today));
   }
 
   async pickRange(): Promise<void> {
@@ -408,21 +409,21 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
       end: period.end,
     });
     if (range === null || this.disposed) return;
-    this.changePeriod(HistoryPeriod.custom(range.start, range.end, this.today));
+    await this.changePeriod(HistoryPeriod.custom(range.start, range.end, this.today));
   }
 
-  previous(): void {
-    if (this.canGoPrevious) this.changePeriod(this.state.period.previous());
+  async previous(): Promise<void> {
+    if (this.canGoPrevious) await this.changePeriod(this.state.period.previous());
   }
 
-  next(): void {
-    if (this.canGoNext) this.changePeriod(this.state.period.next(this.today));
+  async next(): Promise<void> {
+    if (this.canGoNext) await this.changePeriod(this.state.period.next(this.today));
   }
 
   /** A horizontal drag ended at `velocityX` logical pixels per second (negative: leftwards). */
-  swipe(velocityX: number): void {
-    if (velocityX < -swipeSpeed) this.previous();
-    else if (velocityX > swipeSpeed) this.next();
+  async swipe(velocityX: number): Promise<void> {
+    if (velocityX < -swipeSpeed) await this.previous();
+    else if (velocityX > swipeSpeed) await this.next();
   }
 
   /** A tap on the map, or on an arrow of `onlyTripId` (which then searches that trip alone). */
