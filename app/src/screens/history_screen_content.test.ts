@@ -84,6 +84,7 @@ describe('period controls and status', () => {
 
   it.each<[string, string | null, boolean, number, string, string | null]>([
     ['an error, over everything', 'No connection', true, 0, 'No connection', ''],
+    ['an error after the load', 'No connection', false, 0, 'No connection', ''],
     ['a load', null, true, 0, 'Loading…', ''],
     ['no trips', null, false, 0, 'No trips', 'No trips in this period'],
     ['one trip', null, false, 1, '1 trip', null],
