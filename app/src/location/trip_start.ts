@@ -31,8 +31,18 @@ export function isScatterFix(points: readonly GeoPoint[], i: number, driftM = 30
 export function trimTripStart(points: readonly GeoPoint[], driftM = 30): GeoPoint[] {
   const n = points.length;
   if (n < 3) return points.slice();
-  const scatter = points.map((_, i) => isScatterFix(points, i, driftM));
-  const at = (i: number) => i < n && scatter[i] === true;
+  // Fixes are judged only as far as the search looks: the start is usually found within the
+  // first few, and a route of thousands of fixes is trimmed every time it is drawn.
+  const scatter = new Map<number, boolean>();
+  const at = (i: number) => {
+    if (i >= n) return false;
+    let s = scatter.get(i);
+    if (s === undefined) {
+      s = isScatterFix(points, i, driftM);
+      scatter.set(i, s);
+    }
+    return s;
+  };
   let i0 = 0;
   while (i0 < n - 1 && (at(i0) || at(i0 + 1) || at(i0 + 2))) i0++;
   return points.slice(i0);

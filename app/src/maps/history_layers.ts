@@ -3,9 +3,14 @@ import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import type { LatLng } from '@/location/geo_utils';
 import { trimTripStart } from '@/location/trip_start';
 import { LineCap, LineJoin, type MapMarker, type MapPolyline } from '@/maps/map_view_types';
-import { offsetIndexedPaths, type OffsetPath, PathIndex } from '@/maps/path_offset';
+import {
+  offsetIndexedPaths,
+  type OffsetPath,
+  type OffsetRoute,
+  PathIndex,
+} from '@/maps/path_offset';
 import type { PickedPointMarker } from '@/maps/picked_point_marker';
-import { type RouteArrowIcon,routeArrowMarkers } from '@/maps/route_arrows';
+import { arrowMarkers, type RouteArrowIcon, routeArrowsOn } from '@/maps/route_arrows';
 import { nearestOnRoutes, type RouteHit, speedKmh } from '@/maps/route_point';
 import { formatAbsoluteLocal, localFromEpochMs } from '@/time/utc_local';
 
@@ -67,7 +72,7 @@ interface DrawnRoute {
 interface RouteLayers {
   readonly routes: readonly DrawnRoute[];
   readonly zoom: number;
-  readonly offsets: readonly OffsetPath[];
+  readonly offsets: readonly OffsetRoute[];
   readonly arrowIcon: RouteArrowIcon | null;
   readonly l10n: AppLocalizations;
   readonly markers: readonly MapMarker[];
@@ -221,7 +226,7 @@ export class HistoryLayerBuilder {
     const last = this.last;
     if (last === null) return null;
     const candidates = last.routes
-      .map((route, i) => ({ route, coords: last.offsets[i]!, points: route.trimmed.points }))
+      .map((route, i) => ({ route, coords: last.offsets[i]!.path, points: route.trimmed.points }))
       .filter((c) => onlyTripId === null || c.route.trip.id === onlyTripId);
     const hit = nearestOnRoutes(candidates, tap.lat, tap.lng, zoom);
     if (hit === null) return null;
@@ -245,7 +250,7 @@ export class HistoryLayerBuilder {
         trimmed = {
           source,
           points,
-          index: new PathIndex(points.map((p) => ({ lat: p.lat, lng: p.lng }))),
+          index: new PathIndex(points),
         };
       }
       kept.set(trip.id, trimmed);
@@ -260,21 +265,25 @@ export class HistoryLayerBuilder {
   private draw(
     routes: readonly DrawnRoute[],
     input: HistoryLayerInput,
-    offsets: readonly OffsetPath[],
+    offsets: readonly OffsetRoute[],
   ): RouteLayers {
     const l10n = input.l10n;
     const cap = arrowCap(routes.length);
     const polylines: MapPolyline[] = [];
     const markers: MapMarker[] = [];
     routes.forEach((route, i) => {
-      const path = offsets[i]!;
+      const offset = offsets[i]!;
+      const path = offset.path;
       const id = route.trip.id;
       if (path.length >= 2) {
         polylines.push(routeLine(route, path));
         if (input.arrowIcon !== null) {
           markers.push(
-            ...routeArrowMarkers(`a${id}`, path, input.arrowIcon, cap, (position) =>
-              this.onArrowTap(id, position),
+            ...arrowMarkers(
+              `a${id}`,
+              routeArrowsOn(offset.lat, offset.lng, cap),
+              input.arrowIcon,
+              (position) => this.onArrowTap(id, position),
             ),
           );
         }

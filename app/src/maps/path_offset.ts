@@ -71,14 +71,17 @@ export class PathIndex {
   private readonly supers: Boxes;
   private readonly whole: Boxes;
 
-  constructor(readonly path: readonly LatLng[]) {
-    const n = path.length;
+  private copy: LatLng[] | null = null;
+
+  /** `points` may carry more than a position (recorded fixes); only `lat` and `lng` are read. */
+  constructor(private readonly points: readonly LatLng[]) {
+    const n = points.length;
     this.length = n;
     this.lat = new Float64Array(n);
     this.lng = new Float64Array(n);
     this.cos = new Float64Array(n);
     for (let i = 0; i < n; i++) {
-      const p = path[i]!;
+      const p = points[i]!;
       this.lat[i] = p.lat;
       this.lng[i] = p.lng;
       this.cos[i] = Math.cos(p.lat * rad);
@@ -88,18 +91,37 @@ export class PathIndex {
     this.blocks = newBoxes(blockCount);
     this.supers = newBoxes(Math.ceil(blockCount / blockSize));
     this.whole = newBoxes(1);
-    for (let s = 0; s < segments; s++) {
-      const b = Math.trunc(s / blockSize);
-      const sb = Math.trunc(b / blockSize);
-      for (const i of [s, s + 1]) {
+    for (let b = 0; b < blockCount; b++) {
+      const first = b * blockSize;
+      const last = Math.min(first + blockSize, segments);
+      let minLat = Infinity;
+      let maxLat = -Infinity;
+      let minLng = Infinity;
+      let maxLng = -Infinity;
+      let minCos = Infinity;
+      for (let i = first; i <= last; i++) {
         const lat = this.lat[i]!;
         const lng = this.lng[i]!;
-        const cos = this.cos[s]!;
-        grow(this.blocks, b, lat, lng, cos);
-        grow(this.supers, sb, lat, lng, cos);
-        grow(this.whole, 0, lat, lng, cos);
+        if (lat < minLat) minLat = lat;
+        if (lat > maxLat) maxLat = lat;
+        if (lng < minLng) minLng = lng;
+        if (lng > maxLng) maxLng = lng;
+        // The end point's cosine is not used: distances to a segment scale by its start's.
+        if (i < last && this.cos[i]! < minCos) minCos = this.cos[i]!;
+      }
+      const boxes = [this.blocks, this.supers, this.whole];
+      const at = [b, Math.trunc(b / blockSize), 0];
+      for (let k = 0; k < 3; k++) {
+        grow(boxes[k]!, at[k]!, minLat, minLng, minCos);
+        grow(boxes[k]!, at[k]!, maxLat, maxLng, minCos);
       }
     }
+  }
+
+  /** The positions as plain coordinates. */
+  get path(): LatLng[] {
+    this.copy ??= this.points.map((p) => ({ lat: p.lat, lng: p.lng }));
+    return this.copy;
   }
 
   /** Whether every point of `other` is certainly farther than `tolerance` from this path. */
@@ -217,37 +239,41 @@ function runsAgainst(a: PathIndex, b: PathIndex, tolerance: number): boolean {
   return votes > 0;
 }
 
-/** Latitude clamped to the poles, longitude wrapped into [-180, 180). */
-function normalised(lat: number, lng: number): LatLng {
-  return {
-    lat: Math.max(-90, Math.min(90, lat)),
-    lng: lng >= -180 && lng < 180 ? lng : ((((lng + 180) % 360) + 360) % 360) - 180,
-  };
+/** A shifted path, with its coordinates also as arrays for what measures it next. */
+export interface OffsetRoute {
+  readonly path: OffsetPath;
+  readonly lat: Float64Array;
+  readonly lng: Float64Array;
 }
 
 /** The path moved `d` metres sideways, to the left of its direction of travel for positive d. */
-function shiftPath(p: PathIndex, d: number): LatLng[] {
-  if (p.length < 2 || Math.abs(d) < 0.000001) return p.path.slice();
-  const out = new Array<LatLng>(p.length);
-  for (let i = 0; i < p.length; i++) {
+function shiftPath(p: PathIndex, d: number): OffsetRoute {
+  if (p.length < 2 || Math.abs(d) < 0.000001) return { path: p.path, lat: p.lat, lng: p.lng };
+  const n = p.length;
+  const lat = new Float64Array(n);
+  const lng = new Float64Array(n);
+  const path = new Array<LatLng>(n);
+  for (let i = 0; i < n; i++) {
     const { dx, dy } = directionAt(p, i);
     const length = Math.sqrt(dx * dx + dy * dy);
-    if (length < 0.001) {
-      out[i] = p.path[i]!;
-      continue;
+    let a = p.lat[i]!;
+    let b = p.lng[i]!;
+    if (length >= 0.001) {
+      a = Math.max(-90, Math.min(90, a + ((dx / length) * d) / metresPerDegree));
+      b -= ((dy / length) * d) / (metresPerDegree * p.cos[i]!);
+      if (!(b >= -180 && b < 180)) b = ((((b + 180) % 360) + 360) % 360) - 180;
     }
-    out[i] = normalised(
-      p.lat[i]! + ((dx / length) * d) / metresPerDegree,
-      p.lng[i]! - ((dy / length) * d) / (metresPerDegree * p.cos[i]!),
-    );
+    lat[i] = a;
+    lng[i] = b;
+    path[i] = { lat: a, lng: b };
   }
-  return out;
+  return { path, lat, lng };
 }
 
 /** The sideways step between neighbouring lines, in metres, for these paths at a zoom. */
-export function offsetStepM(paths: readonly (readonly LatLng[])[], zoom: number): number {
+export function offsetStepM(paths: readonly PathIndex[], zoom: number): number {
   const first = paths.find((p) => p.length > 0);
-  const latitude = first === undefined ? 0 : first[Math.trunc(first.length / 2)]!.lat;
+  const latitude = first === undefined ? 0 : first.lat[Math.trunc(first.length / 2)]!;
   return Math.max(stepPixels * metersPerPixel(latitude, zoom), minStepM);
 }
 
@@ -258,14 +284,14 @@ export function offsetStepM(paths: readonly (readonly LatLng[])[], zoom: number)
  * the shift is to the left of each path's own direction, so without it there and back would be
  * moved to the same side of the road and stay on top of each other.
  */
-export function offsetIndexedPaths(indexes: readonly PathIndex[], zoom: number): PathOffsetResult {
+export function offsetIndexedPaths(
+  indexes: readonly PathIndex[],
+  zoom: number,
+): readonly OffsetRoute[] {
   const n = indexes.length;
   if (n === 0) return [];
-  if (n === 1) return [indexes[0]!.path.slice()];
-  const step = offsetStepM(
-    indexes.map((p) => p.path),
-    zoom,
-  );
+  if (n === 1) return [shiftPath(indexes[0]!, 0)];
+  const step = offsetStepM(indexes, zoom);
   const tolerance = toleranceSteps * step;
   const parent = Array.from({ length: n }, (_, i) => i);
   // Whether a path runs against its parent in the union-find tree.
@@ -298,7 +324,7 @@ export function offsetIndexedPaths(indexes: readonly PathIndex[], zoom: number):
     if (members === undefined) groups.set(root, [i]);
     else members.push(i);
   }
-  const result = new Array<OffsetPath>(n);
+  const result = new Array<OffsetRoute>(n);
   for (const members of groups.values()) {
     const first = members[0]!;
     members.forEach((m, k) => {
@@ -318,5 +344,5 @@ export function offsetOverlappingPaths(
   return offsetIndexedPaths(
     paths.map((p) => new PathIndex(p)),
     zoom,
-  );
+  ).map((r) => r.path);
 }

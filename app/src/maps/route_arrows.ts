@@ -1,7 +1,7 @@
 import type { LatLng } from '@/location/geo_utils';
 import type { MarkerBitmap } from '@/maps/avatar_marker';
 import type { MapMarker } from '@/maps/map_view_types';
-import { haversineM } from '@/maps/route_point';
+import { haversineWithCos } from '@/maps/route_point';
 import type { Canvas } from '@/platform/canvas';
 
 export interface RouteArrow {
@@ -30,16 +30,30 @@ export function bearingDeg(lat1: number, lng1: number, lat2: number, lng2: numbe
  * `maxArrows`; a route shorter than half a spacing gets one arrow at its middle.
  */
 export function routeArrows(points: readonly LatLng[], maxArrows: number): RouteArrow[] {
-  const n = points.length;
+  return routeArrowsOn(
+    Float64Array.from(points, (p) => p.lat),
+    Float64Array.from(points, (p) => p.lng),
+    maxArrows,
+  );
+}
+
+/** `routeArrows` for a route given as arrays of latitudes and longitudes. */
+export function routeArrowsOn(
+  lat: Float64Array,
+  lng: Float64Array,
+  maxArrows: number,
+): RouteArrow[] {
+  const n = lat.length;
   if (n < 2) return [];
   const lengths = new Float64Array(n - 1);
   let total = 0;
+  let cos1 = Math.cos(lat[0]! * rad);
   for (let i = 0; i + 1 < n; i++) {
-    const a = points[i]!;
-    const b = points[i + 1]!;
-    const d = haversineM(a.lat, a.lng, b.lat, b.lng);
+    const cos2 = Math.cos(lat[i + 1]! * rad);
+    const d = haversineWithCos(lat[i]!, lng[i]!, cos1, lat[i + 1]!, lng[i + 1]!, cos2);
     lengths[i] = d;
     total += d;
+    cos1 = cos2;
   }
   if (!(total > 0)) return [];
   const spacing = total / arrowSpacingM > maxArrows ? total / maxArrows : arrowSpacingM;
@@ -63,11 +77,13 @@ export function routeArrows(points: readonly LatLng[], maxArrows: number): Route
     // The walk for the next arrow goes on from where this one's search stopped.
     const before = upTo - lengths[segment]!;
     const f = skipped ? 0 : Math.min(1, Math.max(0, (t - before) / lengths[at]!));
-    const a = points[at]!;
-    const b = points[at + 1]!;
+    const aLat = lat[at]!;
+    const aLng = lng[at]!;
+    const bLat = lat[at + 1]!;
+    const bLng = lng[at + 1]!;
     arrows.push({
-      position: { lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f },
-      bearing: bearingDeg(a.lat, a.lng, b.lat, b.lng),
+      position: { lat: aLat + (bLat - aLat) * f, lng: aLng + (bLng - aLng) * f },
+      bearing: bearingDeg(aLat, aLng, bLat, bLng),
     });
   };
   if (total < spacing / 2) {
@@ -128,7 +144,17 @@ export function routeArrowMarkers(
   maxArrows: number,
   onTap: (position: LatLng) => void,
 ): MapMarker[] {
-  return routeArrows(points, maxArrows).map((arrow, n) => ({
+  return arrowMarkers(idPrefix, routeArrows(points, maxArrows), icon, onTap);
+}
+
+/** The markers of arrows already placed. */
+export function arrowMarkers(
+  idPrefix: string,
+  arrows: readonly RouteArrow[],
+  icon: RouteArrowIcon,
+  onTap: (position: LatLng) => void,
+): MapMarker[] {
+  return arrows.map((arrow, n) => ({
     id: `${idPrefix}-${n}`,
     position: arrow.position,
     icon: { kind: 'bitmap', bitmap: icon.bitmap },

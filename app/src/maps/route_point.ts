@@ -14,12 +14,22 @@ const maxToleranceM = 250;
 
 /** Great-circle distance in metres on the sphere of the mean Earth diameter. */
 export function haversineM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const p1 = lat1 * rad;
-  const p2 = lat2 * rad;
+  return haversineWithCos(lat1, lng1, Math.cos(lat1 * rad), lat2, lng2, Math.cos(lat2 * rad));
+}
+
+/** `haversineM` given the cosines of both latitudes, for walks that reuse them. */
+export function haversineWithCos(
+  lat1: number,
+  lng1: number,
+  cos1: number,
+  lat2: number,
+  lng2: number,
+  cos2: number,
+): number {
   const h =
     0.5 -
-    Math.cos(p2 - p1) / 2 +
-    (Math.cos(p1) * Math.cos(p2) * (1 - Math.cos((lng2 - lng1) * rad))) / 2;
+    Math.cos((lat2 - lat1) * rad) / 2 +
+    (cos1 * cos2 * (1 - Math.cos((lng2 - lng1) * rad))) / 2;
   // Rounding can push h a hair outside [0, 1] for identical or antipodal points.
   return earthDiameterM * Math.asin(Math.sqrt(Math.min(1, Math.max(0, h))));
 }
