@@ -41,9 +41,6 @@ import { LivePresence } from '@/util/live_presence';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** The trip history screen is not in the app yet; its entry is shown disabled. */
-const historyAvailable = false;
-
 const noAvatars: Pick<AvatarCache, 'get'> = { get: async () => null };
 
 function IconButton({
@@ -320,7 +317,6 @@ export function memberSheetEntries(
       action: MemberAction.history,
       icon: 'timeline',
       label: tr(l10n, 'Trip history', '歷史行程'),
-      enabled: historyAvailable,
     });
   }
   if (member.relation === 'none') {

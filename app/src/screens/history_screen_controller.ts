@@ -454,6 +454,10 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
     }
   }
 
+  get canExport(): boolean {
+    return this.deps.exportGpx !== undefined;
+  }
+
   async exportGpx(tripId: number): Promise<void> {
     const exportGpx = this.deps.exportGpx;
     if (exportGpx === undefined) return;
