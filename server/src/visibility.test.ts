@@ -284,6 +284,21 @@ describe('what a viewer sees of a subject, by relation', () => {
       };
       assert.deepEqual(seen, relation.expect);
 
+      // A trip's GPX file is shown exactly where its points are, refused exactly as they are.
+      const gpx = async (path: string) => {
+        const answer = await get(path);
+        return refusal(answer) ?? (answer.body.includes('<name>after</name>') ? 'points' : 'other');
+      };
+      assert.deepEqual(
+        [
+          await gpx(`${friend}/trips/${newTrip}.gpx`),
+          await gpx(`${friend}/trips/${oldTrip}.gpx`),
+          await gpx(`${member}/trips/${newTrip}.gpx`),
+          await gpx(`${member}/trips/${oldTrip}.gpx`),
+        ],
+        [seen.friendNewTrip, seen.friendOldTrip, seen.memberNewTrip, seen.memberOldTrip],
+      );
+
       // Whatever is hidden stays hidden in the answers' other fields too.
       const everywhere = JSON.stringify([map, listed ?? null, detailMember ?? null]);
       if (relation.expect.avatar !== 'picture')

@@ -747,6 +747,23 @@ describe('endpoint operations', () => {
     expect(server.received[0]?.headers['authorization']).toBe('Bearer a1');
   });
 
+  it('reads a GPX file as text, and its failures as those of any request', async () => {
+    const { api } = await client();
+    answer = { status: 200, body: Buffer.from('<gpx creator="Nuvora">步道</gpx>') };
+    expect(await api.tripGpx(7, 3, 9)).toBe('<gpx creator="Nuvora">步道</gpx>');
+    expect(only().url).toBe('/api/v1/groups/3/members/7/trips/9.gpx');
+    answer = { status: 403, body: { error: 'not_shared', message: 'No.' } };
+    await expect(api.tripGpx(7, null, 9)).rejects.toMatchObject({
+      status: 403,
+      code: 'not_shared',
+    });
+    const away = await client(await refusedBaseUrl());
+    await expect(away.api.tripGpx(null, null, 9)).rejects.toMatchObject({
+      status: 0,
+      code: 'network_error',
+    });
+  });
+
   it.each([
     ['friends without "friends"', (a: ApiClient) => a.friends(), {}],
     ['mapFriends without "friends"', (a: ApiClient) => a.mapFriends(), { group_members: [] }],

@@ -265,6 +265,21 @@ export class RequestCore {
     throw errorFromAnswer(response.status, answer);
   }
 
+  /**
+   * The UTF-8 text of an authenticated GET that answers a file rather than JSON. A failure to
+   * reach the server is a "network_error" like that of any JSON request.
+   */
+  async _getText(path: string): Promise<string> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._getBytes(path);
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      throw new ApiException(0, 'network_error');
+    }
+    return utf8Decoder.decode(bytes);
+  }
+
   /** Uploads a JPEG as the profile picture; the answer object as it came. */
   async _sendBytes(bytes: Uint8Array, retried = false): Promise<Readonly<Record<string, unknown>>> {
     const token = await this.tokens.access();

@@ -11,7 +11,12 @@ import {
   friendSight,
 } from '../social/friend_views';
 import { issueInviteCode, normalizeInviteCode } from '../social/invite_codes';
-import { currentLocationAnswer, tripPointsAnswer, tripsAnswer } from '../social/person_views';
+import {
+  currentLocationAnswer,
+  tripPointsAnswer,
+  tripsAnswer,
+  visibleTripPoints,
+} from '../social/person_views';
 import { SocialRefusal } from '../social/refusals';
 import type { FriendRequestOutcome } from '../storage/social';
 import { sightOf } from '../visibility';
@@ -26,6 +31,7 @@ import {
   RedeemInviteBody,
   StatusAnswer,
 } from './friend_schemas';
+import { sendTripGpx } from './gpx_reply';
 import { CodeAnswer, LocationAnswer, OkAnswer, SearchQuery, UserIdParams } from './schemas';
 import { PointsQuery, TripPointsAnswer, TripsAnswer, TripsQuery } from './trip_schemas';
 
@@ -176,6 +182,23 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
         request.params.tripId,
         request.query.max_points,
       );
+    },
+  );
+
+  app.get(
+    '/friends/:userId/trips/:tripId.gpx',
+    { schema: { params: FriendTripParams } },
+    async (request, reply) => {
+      const viewerId = request.caller.userId;
+      const sight = await friendSight(ctx, viewerId, request.params.userId);
+      const { trip, points } = await visibleTripPoints(
+        ctx,
+        viewerId,
+        sight,
+        { via: 'friend' },
+        request.params.tripId,
+      );
+      return sendTripGpx(reply, trip, points);
     },
   );
 

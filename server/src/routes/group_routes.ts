@@ -13,9 +13,15 @@ import {
   userSearchAnswer,
 } from '../social/group_views';
 import { issueInviteCode, normalizeInviteCode } from '../social/invite_codes';
-import { currentLocationAnswer, tripPointsAnswer, tripsAnswer } from '../social/person_views';
+import {
+  currentLocationAnswer,
+  tripPointsAnswer,
+  tripsAnswer,
+  visibleTripPoints,
+} from '../social/person_views';
 import { refuseJoin, SocialRefusal } from '../social/refusals';
 import { requireSignIn } from './authenticated';
+import { sendTripGpx } from './gpx_reply';
 import {
   CreateGroupBody,
   DeleteGroupAnswer,
@@ -303,6 +309,24 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
         tripId,
         request.query.max_points,
       );
+    },
+  );
+
+  app.get(
+    '/groups/:groupId/members/:userId/trips/:tripId.gpx',
+    { schema: { params: GroupTripParams } },
+    async (request, reply) => {
+      const viewerId = request.caller.userId;
+      const { groupId, userId, tripId } = request.params;
+      const sight = await fellowSight(ctx, groupId, viewerId, userId);
+      const { trip, points } = await visibleTripPoints(
+        ctx,
+        viewerId,
+        sight,
+        { via: 'group', groupId },
+        tripId,
+      );
+      return sendTripGpx(reply, trip, points);
     },
   );
 

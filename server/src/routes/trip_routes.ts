@@ -2,9 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { AppContext } from '../context';
 import { ApiError } from '../errors';
+import type { TripRecord } from '../storage/trips';
 import { downsampleEvenly } from '../trips/downsample';
 import { tripJson } from '../trips/trip_views';
 import { requireSignIn } from './authenticated';
+import { sendTripGpx } from './gpx_reply';
 import { toGeoPoint } from './schemas';
 import {
   OwnTripParams,
@@ -19,6 +21,12 @@ import {
 export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { storage } = ctx;
   requireSignIn(app, ctx);
+
+  async function ownTrip(userId: number, tripId: number): Promise<TripRecord> {
+    const trip = await storage.trips.find(userId, tripId);
+    if (trip === null) throw new ApiError(404, 'trip_not_found', 'No such trip.');
+    return trip;
+  }
 
   app.post(
     '/trips/sync',
@@ -64,8 +72,7 @@ export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
       },
     },
     async (request) => {
-      const trip = await storage.trips.find(request.caller.userId, request.params.tripId);
-      if (trip === null) throw new ApiError(404, 'trip_not_found', 'No such trip.');
+      const trip = await ownTrip(request.caller.userId, request.params.tripId);
       const all = await storage.trips.points(trip.id);
       const max = request.query.max_points ?? all.length;
       const points = downsampleEvenly(all, Math.max(2, max));
@@ -75,6 +82,15 @@ export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
         total: all.length,
         downsampled: points.length < all.length,
       };
+    },
+  );
+
+  app.get(
+    '/me/trips/:tripId.gpx',
+    { schema: { params: OwnTripParams } },
+    async (request, reply) => {
+      const trip = await ownTrip(request.caller.userId, request.params.tripId);
+      return sendTripGpx(reply, trip, await storage.trips.points(trip.id));
     },
   );
 };

@@ -2,6 +2,7 @@ import type { GeoPoint } from '@app/api/models';
 
 import type { AppContext } from '../context';
 import type { StoredLocation } from '../storage/locations';
+import type { TripRecord } from '../storage/trips';
 import { downsampleEvenly } from '../trips/downsample';
 import { tripJson } from '../trips/trip_views';
 import type { HistoryPath, Sight } from '../visibility';
@@ -48,6 +49,22 @@ export async function tripsAnswer(
   return { trips: trips.map(tripJson) };
 }
 
+/** One trip the path shows, with all its points; logged as a "history" view. */
+export async function visibleTripPoints(
+  ctx: AppContext,
+  viewerId: number,
+  sight: Sight,
+  path: HistoryPath,
+  tripId: number,
+): Promise<{ trip: TripRecord; points: GeoPoint[] }> {
+  const earliest = historyFrom(sight, path);
+  const trip = await ctx.storage.trips.find(sight.id, tripId);
+  if (trip === null || trip.start < earliest) throw SocialRefusal.tripNotFound();
+  const points = await ctx.storage.trips.points(trip.id);
+  await logViews(ctx, viewerId, [sight.id], 'history');
+  return { trip, points };
+}
+
 /** The points of one trip the path shows, at most `maxPoints` of them chosen evenly. */
 export async function tripPointsAnswer(
   ctx: AppContext,
@@ -57,12 +74,8 @@ export async function tripPointsAnswer(
   tripId: number,
   maxPoints: number | undefined,
 ) {
-  const earliest = historyFrom(sight, path);
-  const trip = await ctx.storage.trips.find(sight.id, tripId);
-  if (trip === null || trip.start < earliest) throw SocialRefusal.tripNotFound();
-  const all = await ctx.storage.trips.points(trip.id);
+  const { trip, points: all } = await visibleTripPoints(ctx, viewerId, sight, path, tripId);
   const points = downsampleEvenly(all, Math.max(2, maxPoints ?? all.length));
-  await logViews(ctx, viewerId, [sight.id], 'history');
   return {
     trip: tripJson(trip),
     points,

@@ -34,5 +34,10 @@ export function withTripEndpoints<TBase extends RequestCoreClass>(Base: TBase) {
       const path = `${tripsPath(userId, groupId)}/${tripId}/points`;
       return TripPoints.fromJson(await this._send('GET', path, true, null, { max_points: '6000' }));
     }
+
+    /** One trip as a GPX 1.1 file, every point of it, for whoever may see its points. */
+    async tripGpx(userId: number | null, groupId: number | null, tripId: number): Promise<string> {
+      return this._getText(`${tripsPath(userId, groupId)}/${tripId}.gpx`);
+    }
   };
 }

@@ -1,0 +1,67 @@
+import type { GeoPoint } from '@app/api/models';
+
+import type { TripRecord } from '../storage/trips';
+
+export const GPX_MIME_TYPE = 'application/gpx+xml';
+
+/** Where the point fields GPX has no element for are written. */
+export const GPX_EXTENSIONS_NAMESPACE = 'urn:nuvora:gpx-extensions:1';
+
+/** A download name that holds nothing but the trip's number. */
+export function gpxFileName(trip: TripRecord): string {
+  return `nuvora-trip-${trip.id}.gpx`;
+}
+
+// Characters XML 1.0 cannot carry even escaped (controls, lone surrogates) become U+FFFD.
+const notXml =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+const entities: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+
+export function xmlText(text: string): string {
+  return text.replace(notXml, '\ufffd').replace(/[&<>"']/g, (c) => entities[c]!);
+}
+
+function isoTime(t: number): string {
+  return new Date(t).toISOString();
+}
+
+function trackPoint(p: GeoPoint): string {
+  const extras = [
+    p.acc === undefined ? '' : `<nuvora:accuracy>${p.acc}</nuvora:accuracy>`,
+    p.spd === undefined ? '' : `<nuvora:speed>${p.spd}</nuvora:speed>`,
+    p.hdg === undefined ? '' : `<nuvora:course>${p.hdg}</nuvora:course>`,
+    p.bat === undefined ? '' : `<nuvora:battery>${p.bat}</nuvora:battery>`,
+  ].join('');
+  return (
+    `      <trkpt lat="${p.lat}" lon="${p.lng}">` +
+    (p.alt === undefined ? '' : `<ele>${p.alt}</ele>`) +
+    `<time>${isoTime(p.t)}</time>` +
+    (extras === '' ? '' : `<extensions>${extras}</extensions>`) +
+    '</trkpt>\n'
+  );
+}
+
+/**
+ * The trip as a GPX 1.1 document: one track of one segment with every recorded point, in the
+ * order given. The trip's name is the device's own id for it, which is free text.
+ */
+export function tripGpx(trip: TripRecord, points: readonly GeoPoint[]): string {
+  const name = xmlText(trip.clientTripId);
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    `<gpx version="1.1" creator="Nuvora" xmlns="http://www.topografix.com/GPX/1/1" ` +
+    `xmlns:nuvora="${GPX_EXTENSIONS_NAMESPACE}">\n` +
+    `  <metadata><name>${name}</name><time>${isoTime(trip.start)}</time></metadata>\n` +
+    `  <trk>\n    <name>${name}</name>\n    <trkseg>\n` +
+    points.map(trackPoint).join('') +
+    '    </trkseg>\n  </trk>\n</gpx>\n'
+  );
+}
