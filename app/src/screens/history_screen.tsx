@@ -60,6 +60,7 @@ function createController(
           pickDateRange(dialogs, { first, last, start: initial.start, end: initial.end }),
         nextFrame,
       },
+      fileShare: services.fileShare,
     },
     target,
     centre,

@@ -1,14 +1,20 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { ApiClient } from '@/api/api_client';
 import type { GeoPoint, Trip } from '@/api/models';
 import { autoAdvance } from '@/api/testing/wait';
 import { AppLocalizations } from '@/l10n/app_localizations';
 import type { Canvas } from '@/platform/canvas';
 import { nodeCanvas } from '@/platform/node/canvas';
+import { FolderFileShare } from '@/platform/node/file_share';
 import { ManualClock } from '@/platform/node/manual_clock';
 import { HistoryUnit } from '@/screens/history_period';
 import { emptyListText, statusText } from '@/screens/history_screen_content';
 import {
   fitCameraUpdate,
+  gpxFileName,
   type HistoryApi,
   HistoryScreenController,
   type HistoryScreenDeps,
@@ -27,6 +33,8 @@ import { ReferenceServer } from '@/testing/reference_server';
 import { addDays, calendarDayOf } from '@/time/calendar_day';
 import { DateTime } from '@/time/utc_local';
 
+import { parseGpx } from '../../sim/trace_reader';
+
 const HOUR = 3_600_000;
 // The screen's "today" is yesterday's date, so every trip of the test lies in the past.
 const day = addDays(calendarDayOf(Date.now()), -1);
@@ -34,6 +42,7 @@ const at = (hour: number) => DateTime.localOf(day.year, day.month, day.day, hour
 const clockStart = at(20);
 
 let server: ReferenceServer;
+const shareDir = mkdtempSync(join(tmpdir(), 'nuvora-history-share-'));
 /** Two runs of the same car loop today, and the location of the last fix. */
 let commuter: Person;
 /** 45 trips, no location. */
@@ -61,6 +70,7 @@ afterAll(async () => {
   commuter?.device.dispose();
   busy?.device.dispose();
   await server?.close();
+  rmSync(shareDir, { recursive: true, force: true });
 });
 
 interface Setup {
@@ -88,6 +98,7 @@ function open(person: Person, setup: Setup = {}) {
       pickDateRange: async () => null,
       nextFrame: async () => undefined,
     },
+    fileShare: new FolderFileShare(shareDir),
   };
   const controller = new HistoryScreenController(
     deps,
@@ -112,6 +123,7 @@ function countingApi(api: ApiClient) {
       if (waitFor !== null) await waitFor;
       return answer;
     },
+    tripGpx: (...args) => api.tripGpx(...args),
     tripPoints: async (...args) => {
       counts.points++;
       counts.inFlight++;
@@ -303,6 +315,18 @@ describe('HistoryScreenController against the reference server', () => {
     expect(
       controller.state.layers.markers.filter((m) => m.id.startsWith(`a${id}-`)).length,
     ).toBeGreaterThan(0);
+  });
+
+  it("exports a trip's GPX file, whose points read back as the trip's", async () => {
+    const { controller, bars } = open(commuter);
+    await controller.start();
+    const trip = controller.state.trips[0]!;
+    await controller.exportGpx(trip.id);
+    expect(bars.texts).toEqual([]);
+    expect(gpxFileName(trip)).toMatch(/^trip-\d{8}-1000\.gpx$/);
+    const read = parseGpx(readFileSync(join(shareDir, gpxFileName(trip)), 'utf8'));
+    const points = controller.state.tripPoints.get(trip.id)!;
+    expect(read.map((p) => [p.t, p.lat, p.lng])).toEqual(points.map((p) => [p.t, p.lat, p.lng]));
   });
 
   it('shows a failed load on the status line and does not call the period empty', async () => {

@@ -14,6 +14,7 @@ import { RouteArrowIcon } from '@/maps/route_arrows';
 import { pickedPointTexts } from '@/maps/route_point';
 import type { Canvas } from '@/platform/canvas';
 import type { Clock } from '@/platform/clock';
+import type { FileShare } from '@/platform/file_share';
 import {
   defaultRetentionDays,
   type FixedHistoryUnit,
@@ -23,6 +24,7 @@ import {
 import { type MessageContext, showError } from '@/screens/messages';
 import { Observable } from '@/state/observable';
 import { addDays, type CalendarDay, calendarDayOf } from '@/time/calendar_day';
+import { localFromEpochMs, twoDigits } from '@/time/utc_local';
 
 /** Whose trips the screen shows: the user's own (no user id), a friend's, or a group member's. */
 export interface HistoryTarget {
@@ -32,7 +34,7 @@ export interface HistoryTarget {
 
 export type HistoryApi = Pick<
   ApiClient,
-  'trips' | 'tripPoints' | 'myLocation' | 'friendLocation' | 'groupMemberLocation'
+  'trips' | 'tripPoints' | 'tripGpx' | 'myLocation' | 'friendLocation' | 'groupMemberLocation'
 >;
 
 /** The pickers and the file hand-off the view provides; controller tests script them. */
@@ -57,8 +59,8 @@ export interface HistoryScreenDeps extends MessageContext {
   /** The screen's device pixel ratio, or null when unknown. */
   readonly devicePixelRatio: () => number | null;
   readonly ui: HistoryScreenUi;
-  /** Saves or shares one trip as a GPX file, as the platform does. */
-  readonly exportGpx?: (tripId: number) => Promise<void>;
+  /** Where exported trips go: a download in the browser, the share sheet on a phone. */
+  readonly fileShare: FileShare | null;
 }
 
 export interface HistoryScreenState {
@@ -116,7 +118,33 @@ export function fitCameraUpdate(points: readonly LatLng[]): CameraUpdate | null 
   );
 }
 
+export const gpxMimeType = 'application/gpx+xml';
+
+/** "trip-20240305-0704.gpx": the trip's local start, so that a folder of them sorts in time. */
+export function gpxFileName(trip: Trip): string {
+  const t = localFromEpochMs(trip.start);
+  const date = `${t.year}${twoDigits(t.month)}${twoDigits(t.day)}`;
+  return `trip-${date}-${twoDigits(t.hour)}${twoDigits(t.minute)}.gpx`;
+}
+
 const noLayers: HistoryLayers = { markers: [], polylines: [] };
+
+/**
+ * Gives the painted callout its texts as a label as well, so that what the bitmap says can be
+ * read out and shown on hover; the callout consumes taps, so the window itself never opens.
+ */
+function labelCallout(
+  layers: HistoryLayers,
+  l10n: AppLocalizations,
+  picked: GeoPoint,
+): HistoryLayers {
+  const markers = layers.markers.map((m) => {
+    if (m.id !== 'picked' || m.infoWindow !== null) return m;
+    const { title, subtitle } = pickedPointTexts(l10n, picked);
+    return { ...m, infoWindow: { title, snippet: subtitle, anchor: { x: 0.5, y: 0 } } };
+  });
+  return { markers, polylines: layers.polylines };
+}
 
 /**
  * One person's trips over a period: the trip list, the trips drawn on the map, the period controls
@@ -455,14 +483,19 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
   }
 
   get canExport(): boolean {
-    return this.deps.exportGpx !== undefined;
+    return this.deps.fileShare !== null;
   }
 
+  /** Hands the trip's GPX file to the platform, named by the trip's local start. */
   async exportGpx(tripId: number): Promise<void> {
-    const exportGpx = this.deps.exportGpx;
-    if (exportGpx === undefined) return;
+    const fileShare = this.deps.fileShare;
+    const trip = this.state.trips.find((t) => t.id === tripId);
+    if (fileShare === null || trip === undefined) return;
     try {
-      await exportGpx(tripId);
+      const { userId, groupId } = this.target;
+      const text = await this.deps.api.tripGpx(userId, groupId, tripId);
+      if (this.disposed) return;
+      await fileShare.shareTextFile(gpxFileName(trip), gpxMimeType, text);
     } catch (error) {
       if (!this.disposed) showError(this.deps, error);
     }
@@ -480,7 +513,7 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
   private update(change: Partial<HistoryScreenState>, redraw = true): void {
     const next = { ...this.state, ...change };
     if (redraw) {
-      next.layers = this.layers.build({
+      const built = this.layers.build({
         trips: next.trips,
         tripPoints: next.tripPoints,
         selected: new Set(next.selected),
@@ -492,6 +525,7 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
         l10n: this.l10n,
         onArrowTap: (tripId, at) => void this.tapped(at, tripId),
       });
+      next.layers = next.picked === null ? built : labelCallout(built, this.l10n, next.picked);
     }
     this.publish(next);
   }
