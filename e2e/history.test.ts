@@ -6,10 +6,10 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { TrackingService } from '../app/src/location/tracking_service_control';
-import { type DemoWorld, ReferenceServer } from '../app/src/testing/reference_server';
 import { SimulatedPhone } from '../app/sim/simulated_phone';
 import { parseGpx } from '../app/sim/trace_reader';
+import { TrackingService } from '../app/src/location/tracking_service_control';
+import { type DemoWorld, ReferenceServer } from '../app/src/testing/reference_server';
 import { artifactsDir, type Browser, launchBrowser, repoRoot, webBuild } from './browser';
 
 const password = `e2e-${Date.now().toString(36)}`;
