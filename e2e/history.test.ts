@@ -363,6 +363,27 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
     );
   });
 
+  it('a date range picked in the calendar becomes the period', async () => {
+    const page = bobPage;
+    await page.getByTestId('history_more').click();
+    await page.getByTestId('history_more_menu').waitFor();
+    await page.getByTestId('history_more_range').click();
+    const today = new Date(await page.evaluate(() => Date.now()));
+    const dayId = (d: Date) =>
+      `calendar_day_${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    await page.getByTestId(dayId(today)).click();
+    await page.getByTestId(dayId(today)).click();
+    await shots(page, 'en', 'history_range_picker');
+    await page.getByTestId('calendar_ok').click();
+    const ymd = (d: Date) =>
+      `${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')}`;
+    await waitFor(
+      'the picked period',
+      () => page.getByTestId('history_period').textContent(),
+      (text) => text === `${ymd(today)} ~ ${ymd(today)}`,
+    );
+  });
+
   it('a friend who shares history is seen from the friend sheet; one who does not is refused', async () => {
     const page = alicePage;
     const openSheet = async (id: number) => {

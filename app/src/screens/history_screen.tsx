@@ -301,7 +301,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   map: { flex: 3 },
   controls: { paddingLeft: 8, paddingTop: 6, paddingRight: 8, paddingBottom: 2, zIndex: 10 },
-  segments: { flexDirection: 'row', gap: 6 },
+  // Above the period row, which its drop-down menu covers.
+  segments: { flexDirection: 'row', gap: 6, zIndex: 2 },
   segment: {
     flex: 1,
     minHeight: 40,
