@@ -161,12 +161,13 @@ export function pickedMarker(
   };
 }
 
-function sameRoutes(a: readonly DrawnRoute[], b: readonly DrawnRoute[]): boolean {
+/** Whether two route lists are drawn alike: the same lines, and with `pins`, the same trips. */
+function sameRoutes(a: readonly DrawnRoute[], b: readonly DrawnRoute[], pins: boolean): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
     const x = a[i]!;
     const y = b[i]!;
-    if (x.trip !== y.trip || x.trimmed !== y.trimmed || x.color !== y.color) return false;
+    if (x.trimmed !== y.trimmed || (pins && x.trip !== y.trip)) return false;
   }
   return true;
 }
@@ -192,12 +193,12 @@ export class HistoryLayerBuilder {
       last.zoom === input.zoom &&
       last.arrowIcon === input.arrowIcon &&
       last.l10n === input.l10n &&
-      sameRoutes(last.routes, routes)
+      sameRoutes(last.routes, routes, true)
     ) {
       layers = last;
     } else {
       const offsets =
-        last !== null && last.zoom === input.zoom && sameRoutes(last.routes, routes)
+        last !== null && last.zoom === input.zoom && sameRoutes(last.routes, routes, false)
           ? last.offsets
           : offsetIndexedPaths(
               routes.map((r) => r.trimmed.index),
@@ -220,7 +221,11 @@ export class HistoryLayerBuilder {
   /**
    * The drawn position nearest to a tap over what the last build drew, with the time and
    * speed interpolated on the same segment of the recorded fixes; `onlyTripId` keeps the search
-   * to one trip (a tapped arrow belongs to its own route, whatever lies beside it).
+   * to one trip (a tapped arrow belongs to its own route, whatever lies beside it). Taps are
+   * matched against the lines as drawn, trimmed and shifted: the recorded fixes of two trips on
+   * one road lie on top of each other, so matching those would give the first trip's time for
+   * a tap on the second trip's line. The shift keeps point indices and the trim drops a prefix,
+   * so segment i of a drawn line is segment i of its trimmed fixes.
    */
   pick(tap: LatLng, zoom: number, onlyTripId: number | null): HistoryHit | null {
     const last = this.last;

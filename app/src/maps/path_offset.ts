@@ -17,7 +17,7 @@ const blockSize = 16;
 // account for; the exact distance decides everything else.
 const slack = 1 + 1e-9;
 
-/** The sample indices of a path of `n` points: every twentieth of its length, from 0. */
+/** The stride of the samples taken of a path of `n` points: a twentieth of its length. */
 function sampleStride(n: number): number {
   return Math.max(Math.trunc(n / samplesPerPath), 1);
 }
@@ -154,9 +154,9 @@ export class PathIndex {
 
   /**
    * The segment nearest to a point among those within `tolerance` (the first of equals), or -1;
-   * with `anyWill`, the first segment found within it.
+   * with `firstFound`, the first segment found within it.
    */
-  nearestSegment(lat: number, lng: number, tolerance: number, anyWill = false): number {
+  nearestSegment(lat: number, lng: number, tolerance: number, firstFound = false): number {
     const segments = this.length - 1;
     if (segments < 1 || farFrom(this.whole, 0, lat, lng, tolerance)) return -1;
     let best = -1;
@@ -172,7 +172,7 @@ export class PathIndex {
         for (let s = b * blockSize; s < lastSegment; s++) {
           const d = this.segmentDistance(s, lat, lng);
           if (d <= tolerance && d < bestD) {
-            if (anyWill) return s;
+            if (firstFound) return s;
             best = s;
             bestD = d;
           }
