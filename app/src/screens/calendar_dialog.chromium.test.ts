@@ -143,5 +143,8 @@ describe('the calendar dialog in a browser', () => {
     await page.screenshot({
       path: join(shotsDir, `range_start_${lang}_${dark ? 'dark' : 'light'}.png`),
     });
+    await page.close();
+    await open(lang, dark, 'openDay');
+    await page.screenshot({ path: join(shotsDir, `day_${lang}_${dark ? 'dark' : 'light'}.png`) });
   });
 });

@@ -29,20 +29,27 @@ export function xmlText(text: string): string {
   return text.replace(notXml, '\ufffd').replace(/[&<>"']/g, (c) => entities[c]!);
 }
 
+/** A number as xsd:decimal, which has no exponent form: 1e-7 is written 0.0000001. */
+export function xmlDecimal(n: number): string {
+  const text = String(n);
+  if (!text.includes('e')) return text;
+  return n.toFixed(20).replace(/\.?0+$/, '');
+}
+
 function isoTime(t: number): string {
   return new Date(t).toISOString();
 }
 
 function trackPoint(p: GeoPoint): string {
   const extras = [
-    p.acc === undefined ? '' : `<nuvora:accuracy>${p.acc}</nuvora:accuracy>`,
-    p.spd === undefined ? '' : `<nuvora:speed>${p.spd}</nuvora:speed>`,
-    p.hdg === undefined ? '' : `<nuvora:course>${p.hdg}</nuvora:course>`,
-    p.bat === undefined ? '' : `<nuvora:battery>${p.bat}</nuvora:battery>`,
+    p.acc === undefined ? '' : `<nuvora:accuracy>${xmlDecimal(p.acc)}</nuvora:accuracy>`,
+    p.spd === undefined ? '' : `<nuvora:speed>${xmlDecimal(p.spd)}</nuvora:speed>`,
+    p.hdg === undefined ? '' : `<nuvora:course>${xmlDecimal(p.hdg)}</nuvora:course>`,
+    p.bat === undefined ? '' : `<nuvora:battery>${xmlDecimal(p.bat)}</nuvora:battery>`,
   ].join('');
   return (
-    `      <trkpt lat="${p.lat}" lon="${p.lng}">` +
-    (p.alt === undefined ? '' : `<ele>${p.alt}</ele>`) +
+    `      <trkpt lat="${xmlDecimal(p.lat)}" lon="${xmlDecimal(p.lng)}">` +
+    (p.alt === undefined ? '' : `<ele>${xmlDecimal(p.alt)}</ele>`) +
     `<time>${isoTime(p.t)}</time>` +
     (extras === '' ? '' : `<extensions>${extras}</extensions>`) +
     '</trkpt>\n'
