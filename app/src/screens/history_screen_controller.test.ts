@@ -356,3 +356,32 @@ describe('HistoryScreenController against the reference server', () => {
 function iso(d: { year: number; month: number; day: number }): string {
   return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
 }
+
+describe('fitting the camera', () => {
+  it.each<[string, { lat: number; lng: number }[], ReturnType<typeof fitCameraUpdate>]>([
+    ['no points', [], null],
+    [
+      'one spot, however many fixes',
+      [
+        { lat: 25, lng: 121 },
+        { lat: 25, lng: 121 },
+      ],
+      { kind: 'latLngZoom', target: { lat: 25, lng: 121 }, zoom: 16 },
+    ],
+    [
+      'a route, by its corners',
+      [
+        { lat: 25.1, lng: 121.5 },
+        { lat: 25.0, lng: 121.7 },
+        { lat: 25.2, lng: 121.6 },
+      ],
+      {
+        kind: 'bounds',
+        bounds: { southwest: { lat: 25.0, lng: 121.5 }, northeast: { lat: 25.2, lng: 121.7 } },
+        padding: 48,
+      },
+    ],
+  ])('%s', (_name, points, update) => {
+    expect(fitCameraUpdate(points)).toEqual(update);
+  });
+});
