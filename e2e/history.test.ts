@@ -384,6 +384,31 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
     );
   });
 
+  it('a quick drag to the left over the list goes to the previous period', async () => {
+    const page = bobPage;
+    const before = await page.getByTestId('history_period').textContent();
+    const list = (await page
+      .getByTestId('history_empty')
+      .or(page.getByTestId('history_list'))
+      .boundingBox())!;
+    const y = list.y + Math.min(40, list.height / 2);
+    await page.mouse.move(list.x + list.width * 0.8, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) {
+      await page.mouse.move(list.x + list.width * (0.8 - 0.1 * i), y);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    const today = new Date(await page.evaluate(() => Date.now()));
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    const ymd = `${yesterday.getFullYear()}/${String(yesterday.getMonth() + 1).padStart(2, '0')}/${String(yesterday.getDate()).padStart(2, '0')}`;
+    await waitFor(
+      'the previous period',
+      () => page.getByTestId('history_period').textContent(),
+      (text) => text !== before && text === `${ymd} ~ ${ymd}`,
+    );
+  });
+
   it('a friend who shares history is seen from the friend sheet; one who does not is refused', async () => {
     const page = alicePage;
     const openSheet = async (id: number) => {
