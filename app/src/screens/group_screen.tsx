@@ -302,7 +302,6 @@ interface SheetEntry {
   readonly icon: IconName;
   readonly label: string;
   readonly danger?: boolean;
-  readonly enabled?: boolean;
 }
 
 /** What the member sheet lists for `member`, in its order. */
@@ -376,17 +375,14 @@ function MemberSheet({
         </View>
       </View>
       {memberSheetEntries(l10n, member, isAdmin).map((entry) => {
-        const enabled = entry.enabled ?? true;
         const color = entry.danger === true ? theme.error : theme.onSurface;
         return (
           <Pressable
             key={entry.action}
             testID={`member_${entry.action}`}
             accessibilityRole="button"
-            accessibilityState={{ disabled: !enabled }}
-            disabled={!enabled}
             onPress={() => finish(entry.action)}
-            style={[styles.sheetEntry, enabled ? null : styles.disabled]}
+            style={styles.sheetEntry}
           >
             <MaterialIcons name={entry.icon} size={24} color={color} />
             <Text style={[styles.sheetLabel, { color }]}>{entry.label}</Text>
@@ -825,5 +821,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   sheetLabel: { fontSize: 16 },
-  disabled: { opacity: 0.38 },
 });
