@@ -301,6 +301,9 @@ export class LeafletMap {
       ) {
         shown.leaflet.setIcon(leafletIcon(spec, iconOf(spec)));
       }
+      if (before.infoWindow?.title !== spec.infoWindow?.title) {
+        shown.leaflet.getElement()?.setAttribute('title', spec.infoWindow?.title ?? '');
+      }
       shown.leaflet.setZIndexOffset(spec.zIndex * 1000);
       shown.leaflet.setOpacity(spec.visible ? spec.alpha : 0);
       if (shown.leaflet.isPopupOpen()) this.openInfo(shown);
@@ -349,7 +352,9 @@ export class LeafletMap {
           onTap();
         });
       }
-      return line.addTo(this.map);
+      line.addTo(this.map);
+      line.getElement()?.setAttribute('data-line-id', spec.id);
+      return line;
     });
   }
 

@@ -21,14 +21,11 @@ export function FriendSheet({
   l10n,
   clock,
   onChoose,
-  historyAvailable,
 }: {
   readonly person: MapFriend;
   readonly l10n: AppLocalizations;
   readonly clock: Clock;
   readonly onChoose: (choice: FriendSheetChoice) => void;
-  /** False while the app has no history screen to open. */
-  readonly historyAvailable: boolean;
 }) {
   const theme = useTheme();
   const content = friendSheetContent(l10n, person);
@@ -76,7 +73,7 @@ export function FriendSheet({
           testID="friend_sheet_history"
           icon="timeline"
           label={tr(l10n, 'Trip history', '歷史行程')}
-          action={historyAvailable ? () => onChoose('history') : null}
+          action={() => onChoose('history')}
         />
       </FlowRow>
     </BottomSheet>
@@ -89,18 +86,9 @@ export function showFriendSheet(
   l10n: AppLocalizations,
   clock: Clock,
   person: MapFriend,
-  historyAvailable: boolean,
 ): Promise<FriendSheetChoice | null> {
   return dialogs.show<FriendSheetChoice | null>(
-    (finish) => (
-      <FriendSheet
-        person={person}
-        l10n={l10n}
-        clock={clock}
-        onChoose={finish}
-        historyAvailable={historyAvailable}
-      />
-    ),
+    (finish) => <FriendSheet person={person} l10n={l10n} clock={clock} onChoose={finish} />,
     null,
   );
 }

@@ -41,9 +41,6 @@ import { LivePresence } from '@/util/live_presence';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** The trip history screen is not in the app yet; its entry is shown disabled. */
-const historyAvailable = false;
-
 const noAvatars: Pick<AvatarCache, 'get'> = { get: async () => null };
 
 function IconButton({
@@ -305,7 +302,6 @@ interface SheetEntry {
   readonly icon: IconName;
   readonly label: string;
   readonly danger?: boolean;
-  readonly enabled?: boolean;
 }
 
 /** What the member sheet lists for `member`, in its order. */
@@ -320,7 +316,6 @@ export function memberSheetEntries(
       action: MemberAction.history,
       icon: 'timeline',
       label: tr(l10n, 'Trip history', '歷史行程'),
-      enabled: historyAvailable,
     });
   }
   if (member.relation === 'none') {
@@ -380,17 +375,14 @@ function MemberSheet({
         </View>
       </View>
       {memberSheetEntries(l10n, member, isAdmin).map((entry) => {
-        const enabled = entry.enabled ?? true;
         const color = entry.danger === true ? theme.error : theme.onSurface;
         return (
           <Pressable
             key={entry.action}
             testID={`member_${entry.action}`}
             accessibilityRole="button"
-            accessibilityState={{ disabled: !enabled }}
-            disabled={!enabled}
             onPress={() => finish(entry.action)}
-            style={[styles.sheetEntry, enabled ? null : styles.disabled]}
+            style={styles.sheetEntry}
           >
             <MaterialIcons name={entry.icon} size={24} color={color} />
             <Text style={[styles.sheetLabel, { color }]}>{entry.label}</Text>
@@ -829,5 +821,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   sheetLabel: { fontSize: 16 },
-  disabled: { opacity: 0.38 },
 });

@@ -187,6 +187,26 @@ describe('GroupScreenController with three people', () => {
     expect(left.map((f) => [f.display_name, f.status])).toEqual([[ben.displayName, 'outgoing']]);
   });
 
+  it("opens a sharing member's trips through the group, starting where they were seen", async () => {
+    const [ann, ben] = [await people.signUp('Ann'), await people.signUp('Ben')];
+    const group = await ann.api.createGroup('Walkers', true, true);
+    await join(ann, ben, group.id);
+    await ben.api.putLocation({ t: Date.now(), lat: 25.04, lng: 121.56 }, false);
+    const screen = await openGroup(ann, group.id);
+    const opening = screen.memberSheet(member(screen, ben));
+    await ann.dialogs.answer('memberSheet', MemberAction.history);
+    await opening;
+    expect(ann.navigator.pushed.at(-1)).toEqual({
+      screen: 'history',
+      params: {
+        userId: ben.id,
+        groupId: group.id,
+        title: `${ben.displayName}'s trips`,
+        initialCenter: { lat: 25.04, lng: 121.56 },
+      },
+    });
+  });
+
   it('stops a delete declined at the second confirmation', async () => {
     const [ann, ben] = [await people.signUp('Ann'), await people.signUp('Ben')];
     const group = await ann.api.createGroup('Pair', true, true);

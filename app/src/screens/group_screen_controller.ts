@@ -2,10 +2,11 @@ import type { ApiClient } from '@/api/api_client';
 import { ApiException } from '@/api/api_client';
 import { localizeError } from '@/api/error_messages';
 import type { GroupDetail, GroupMember, PendingGroupInvitation, UserSearchHit } from '@/api/models';
-import { tr } from '@/l10n/app_localizations';
+import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import type { Clock, TimerHandle } from '@/platform/clock';
 import { focusUserOnMap } from '@/screens/map_focus';
 import { type MessageContext, showError, showInfo } from '@/screens/messages';
+import type { ScreenParams } from '@/screens/navigation';
 import { type QrFlowContext, showInviteQrDialog } from '@/screens/qr_screens_controller';
 import { Observable } from '@/state/observable';
 import { displayNameLength } from '@/util/display_name';
@@ -69,6 +70,21 @@ export interface GroupScreenState {
 /** A load that failed because the user is no longer in the group, or the group is gone. */
 function meansGone(error: unknown): boolean {
   return error instanceof ApiException && error.code === 'group_not_found';
+}
+
+/** A member's trips, seen through this group, starting where the member was last seen. */
+export function memberHistoryRequest(
+  l10n: AppLocalizations,
+  member: GroupMember,
+  groupId: number,
+): ScreenParams['history'] {
+  return {
+    userId: member.id,
+    groupId,
+    title: tr(l10n, `${member.name}'s trips`, `${member.name} 的行程`),
+    initialCenter:
+      member.location === null ? null : { lat: member.location.lat, lng: member.location.lng },
+  };
 }
 
 /** The group's other members that are the user's friends. */
@@ -289,7 +305,10 @@ export class GroupScreenController extends Observable<GroupScreenState> {
     if (action === null || this.disposed) return;
     switch (action) {
       case MemberAction.history:
-        // The trip history screen is not in the app yet; the sheet shows the entry disabled.
+        void this.deps.navigator.push(
+          'history',
+          memberHistoryRequest(this.l10n, member, this.groupId),
+        );
         return;
       case MemberAction.addFriend:
         return this.addFriend(member);

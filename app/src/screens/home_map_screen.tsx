@@ -23,9 +23,6 @@ import { RowIconAction } from '@/screens/row_actions';
 import { useScreenController } from '@/screens/use_screen_controller';
 import { mapFilterLabel, mapFilterScopeName } from '@/util/map_people';
 
-/** The history screen is not part of the app yet; its buttons are shown disabled. */
-const historyAvailable = false;
-
 function createController(services: AppServices, navigator: Navigator, screenHeight: () => number) {
   const l10n = () => services.locale.state.localizations;
   return new HomeMapController({
@@ -39,10 +36,10 @@ function createController(services: AppServices, navigator: Navigator, screenHei
     devicePixelRatio: () => PixelRatio.get(),
     ui: {
       showFriendSheet: (person) =>
-        showFriendSheet(services.dialogs, l10n(), services.clock, person, historyAvailable),
+        showFriendSheet(services.dialogs, l10n(), services.clock, person),
       chooseFilter: (options) =>
         showMapFilterPicker(services.dialogs, l10n(), options, screenHeight()),
-      openHistory: () => undefined,
+      openHistory: (request) => void navigator.push('history', request),
     },
   });
 }
@@ -73,7 +70,7 @@ function HomeMap({
           testID="my_trips_button"
           icon="timeline"
           tooltip={tr(l10n, 'My trips', '我的行程')}
-          action={historyAvailable ? () => controller.openMyTrips() : null}
+          action={() => controller.openMyTrips()}
         />
         <RowIconAction
           testID="friends_button"

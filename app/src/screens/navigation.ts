@@ -7,6 +7,13 @@ export interface ScreenParams {
   readonly friendSettings: { readonly friendId: number };
   readonly group: { readonly groupId: number };
   readonly qrScan: undefined;
+  /** Whose trips (no user id: the user's own; a group id: seen as that group's member). */
+  readonly history: {
+    readonly userId: number | null;
+    readonly groupId: number | null;
+    readonly title: string;
+    readonly initialCenter: { readonly lat: number; readonly lng: number } | null;
+  };
 }
 
 /** What a screen hands back when it closes; absent screens close with null. */

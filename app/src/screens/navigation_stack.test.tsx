@@ -35,6 +35,7 @@ const screens: StackScreens = {
     },
   },
   friendSettings: { title: () => 'Friend settings', component: () => <Text>settings</Text> },
+  history: { title: (_l10n, { title }) => title, component: () => <Text>trips</Text> },
   group: {
     title: (_l10n, { groupId }) => `Group ${groupId}`,
     component: function Group({ params }) {

@@ -2,6 +2,7 @@ import { tr } from '@/l10n/app_localizations';
 import { FriendSettingsScreen } from '@/screens/friend_settings_screen';
 import { FriendsScreen } from '@/screens/friends_screen';
 import { GroupScreen } from '@/screens/group_screen';
+import { HistoryScreen } from '@/screens/history_screen';
 import type { ScreenParams } from '@/screens/navigation';
 import { type StackScreens, useNavigator } from '@/screens/navigation_stack';
 import { QrScanScreen } from '@/screens/qr_screens';
@@ -36,4 +37,5 @@ export const screenRegistry: StackScreens = {
     title: (l10n) => tr(l10n, 'Scan QR code', '掃描 QR code'),
     ownBar: true,
   },
+  history: { component: HistoryScreen, title: (_l10n, params) => params.title },
 };

@@ -1,0 +1,101 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Trip } from '@/api/models';
+import { type AppLocalizations, tr } from '@/l10n/app_localizations';
+import { useTheme } from '@/screens/app_context';
+import {
+  selectedRowTint,
+  tripDistanceText,
+  tripDurationText,
+  tripTimeText,
+} from '@/screens/history_screen_content';
+import { Icon } from '@/screens/icon';
+
+/**
+ * One trip of the history list: its times on the left, distance and duration on the right;
+ * tapping it shows or hides the trip on the map. A selected trip offers its GPX file.
+ */
+export function TripListRow({
+  trip,
+  selected,
+  l10n,
+  onToggle,
+  onExport,
+}: {
+  readonly trip: Trip;
+  readonly selected: boolean;
+  readonly l10n: AppLocalizations;
+  readonly onToggle: () => void;
+  /** Null where exporting is not offered. */
+  readonly onExport: (() => void) | null;
+}) {
+  const theme = useTheme();
+  const exportLabel = tr(l10n, 'Export GPX', '匯出 GPX');
+  return (
+    <Pressable
+      testID={`trip_row_${trip.id}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onToggle}
+      style={[styles.row, selected ? { backgroundColor: selectedRowTint(theme) } : null]}
+    >
+      <View style={styles.left}>
+        <Text
+          testID="trip_time"
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          style={[styles.time, { color: selected ? theme.onPrimaryContainer : theme.onSurface }]}
+        >
+          {tripTimeText(l10n, trip)}
+        </Text>
+        {selected && onExport !== null ? (
+          <Pressable
+            testID={`trip_export_${trip.id}`}
+            accessibilityRole="button"
+            accessibilityLabel={exportLabel}
+            onPress={onExport}
+            style={styles.export}
+          >
+            <Icon name="file-download" size={18} color={theme.primary} />
+            <Text style={[styles.exportLabel, { color: theme.primary }]}>{exportLabel}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      <View style={styles.right}>
+        <Text testID="trip_distance" style={[styles.distance, { color: theme.onSurface }]}>
+          {tripDistanceText(trip)}
+        </Text>
+        <Text testID="trip_duration" style={[styles.duration, { color: theme.onSurfaceVariant }]}>
+          {tripDurationText(l10n, trip)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginHorizontal: 8,
+    marginVertical: 2,
+    minHeight: 48,
+  },
+  left: { flex: 1, marginRight: 8 },
+  time: { fontSize: 20, fontWeight: 'bold' },
+  export: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 4,
+    minHeight: 32,
+    marginTop: 2,
+  },
+  exportLabel: { fontSize: 13, fontWeight: '600' },
+  right: { maxWidth: 96, alignItems: 'flex-end' },
+  distance: { fontSize: 13, fontWeight: '600', textAlign: 'right' },
+  duration: { fontSize: 13, textAlign: 'right' },
+});

@@ -1,0 +1,450 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { SimulatedPhone } from '../app/sim/simulated_phone';
+import { parseGpx } from '../app/sim/trace_reader';
+import { TrackingService } from '../app/src/location/tracking_service_control';
+import { type DemoWorld, ReferenceServer } from '../app/src/testing/reference_server';
+import { artifactsDir, type Browser, launchBrowser, repoRoot, webBuild } from './browser';
+
+const password = `e2e-${Date.now().toString(36)}`;
+const HOUR = 3_600_000;
+
+interface Session {
+  readonly headers: Record<string, string>;
+}
+
+async function apiSignIn(server: ReferenceServer, username: string): Promise<Session> {
+  const answer = await fetch(`${server.baseUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  assert.equal(answer.status, 200, await answer.clone().text());
+  const { access_token: token } = (await answer.json()) as { access_token: string };
+  return { headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } };
+}
+
+async function call(
+  server: ReferenceServer,
+  session: Session,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const answer = await fetch(`${server.baseUrl}${path}`, {
+    method,
+    headers: session.headers,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  assert.ok(answer.ok, `${method} ${path}: ${answer.status} ${await answer.clone().text()}`);
+  return answer.json();
+}
+
+interface ServerTrip {
+  readonly id: number;
+  readonly start: number;
+  readonly end: number;
+  readonly in_progress: boolean;
+  readonly distance_m: number;
+}
+
+interface WirePoint {
+  readonly t: number;
+  readonly lat: number;
+  readonly lng: number;
+}
+
+async function tripsOf(server: ReferenceServer, session: Session): Promise<ServerTrip[]> {
+  const answer = (await call(
+    server,
+    session,
+    'GET',
+    `/me/trips?from=0&to=${Date.now() + 10 * HOUR}`,
+  )) as {
+    trips: ServerTrip[];
+  };
+  return answer.trips;
+}
+
+async function pointsOf(
+  server: ReferenceServer,
+  session: Session,
+  id: number,
+): Promise<WirePoint[]> {
+  const answer = (await call(server, session, 'GET', `/me/trips/${id}/points`)) as {
+    points: WirePoint[];
+  };
+  return answer.points;
+}
+
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: last seen ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** Bob's phone drives the car loop once, at 30 times real speed. */
+async function recordTrip(server: ReferenceServer, dir: string): Promise<void> {
+  const phone = await SimulatedPhone.create(dir, {
+    apiBaseUrl: server.baseUrl,
+    trace: join(repoRoot, 'app/sim/traces/gpxpy__car-loop.gpx'),
+    speed: 30,
+    loop: false,
+  });
+  await phone.signIn('bob', password);
+  await TrackingService.initialize(phone.controlPorts());
+  assert.equal(await TrackingService.start(), null);
+  const bob = await apiSignIn(server, 'bob');
+  try {
+    await waitFor(
+      'a finished trip from the phone',
+      () => tripsOf(server, bob),
+      (trips) => trips.some((t) => !t.in_progress),
+      120_000,
+    );
+  } finally {
+    await TrackingService.stop();
+    await phone.host.exited();
+  }
+}
+
+/** The page points of a drawn line, in the page's pixels. */
+function linePoints(page: Page, lineId: string): Promise<{ x: number; y: number }[]> {
+  return page.evaluate((id) => {
+    const path = document.querySelector<SVGPathElement>(`[data-line-id="${id}"]`);
+    if (path === null) return [];
+    const matrix = path.getScreenCTM()!;
+    const numbers = (path.getAttribute('d') ?? '').match(/-?\d+(\.\d+)?/g) ?? [];
+    const out: { x: number; y: number }[] = [];
+    for (let i = 0; i + 1 < numbers.length; i += 2) {
+      const p = new DOMPoint(Number(numbers[i]), Number(numbers[i + 1])).matrixTransform(matrix);
+      out.push({ x: p.x, y: p.y });
+    }
+    return out;
+  }, lineId);
+}
+
+/** The median distance in pixels from the vertices of one line to the other line. */
+function medianGap(a: readonly { x: number; y: number }[], b: readonly { x: number; y: number }[]) {
+  const toSegment = (
+    p: { x: number; y: number },
+    s: { x: number; y: number },
+    e: { x: number; y: number },
+  ) => {
+    const dx = e.x - s.x;
+    const dy = e.y - s.y;
+    const len2 = dx * dx + dy * dy;
+    const t =
+      len2 === 0 ? 0 : Math.max(0, Math.min(1, ((p.x - s.x) * dx + (p.y - s.y) * dy) / len2));
+    return Math.hypot(p.x - s.x - t * dx, p.y - s.y - t * dy);
+  };
+  const gaps = a.map((p) => {
+    let best = Infinity;
+    for (let i = 0; i + 1 < b.length; i++) best = Math.min(best, toSegment(p, b[i]!, b[i + 1]!));
+    return best;
+  });
+  gaps.sort((x, y) => x - y);
+  return gaps[Math.floor(gaps.length / 2)]!;
+}
+
+const shotDir = join(artifactsDir, 'history');
+
+/** The page in light and in dark, as `{name}_{lang}_{scheme}.png`. */
+async function shots(page: Page, lang: string, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(shotDir, `${name}_${lang}_${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function signIn(page: Page, server: ReferenceServer, username: string): Promise<void> {
+  await page.goto(`${server.origin}/`);
+  await page.getByTestId('username').fill(username);
+  await page.getByTestId('password').fill(password);
+  await page.getByTestId('main_button').click();
+  await page.getByTestId('my_trips_button').waitFor({ timeout: 20_000 });
+}
+
+async function back(page: Page): Promise<void> {
+  await page.locator('[aria-label$=", back"]:visible').click();
+}
+
+/** "2026/12/20 23:05:09" read as the browser's local time. */
+function localTextMs(page: Page, text: string): Promise<number> {
+  return page.evaluate((t) => {
+    const [date, time] = t.split(' ');
+    const [y, mo, d] = date!.split('/').map(Number);
+    const [h, mi, s] = time!.split(':').map(Number);
+    return new Date(y!, mo! - 1, d!, h!, mi!, s!).getTime();
+  }, text);
+}
+
+describe('trip history in Chromium, with a trip recorded by a simulated phone', () => {
+  let build: ReturnType<typeof webBuild>;
+  let server: ReferenceServer;
+  let world: DemoWorld;
+  let phoneDir: string;
+  let bobBrowser: Browser;
+  let aliceBrowser: Browser;
+  let bobPage: Page;
+  let alicePage: Page;
+  let bob: Session;
+  let recorded: ServerTrip;
+  let copy: ServerTrip;
+  const pageErrors: string[] = [];
+
+  before(async () => {
+    build = webBuild();
+    server = await ReferenceServer.start({
+      webDir: build.dir,
+      demoWorld: { password, scryptCost: 16 },
+    });
+    world = server.demoWorld;
+    phoneDir = mkdtempSync(join(tmpdir(), 'nuvora-e2e-phone-'));
+    mkdirSync(shotDir, { recursive: true });
+    await recordTrip(server, join(phoneDir, 'bob'));
+    bob = await apiSignIn(server, 'bob');
+    recorded = (await tripsOf(server, bob)).find((t) => !t.in_progress)!;
+    // The same drive an hour later, uploaded as the phone uploads: one road twice.
+    const points = await pointsOf(server, bob, recorded.id);
+    const later = points.map((p) => ({ ...p, t: p.t + HOUR }));
+    await call(server, bob, 'POST', '/trips/sync', {
+      trip_id: `copy-${Date.now()}`,
+      points: later,
+      end_t: later[later.length - 1]!.t,
+    });
+    copy = (await tripsOf(server, bob)).find((t) => t.id !== recorded.id)!;
+    // Bob lets Alice see his trips; Carol keeps the default and shares only her position.
+    await call(server, bob, 'PATCH', `/friends/${world.ids.alice}`, { share_history: true });
+    const carol = await apiSignIn(server, 'carol');
+    await call(server, carol, 'PUT', '/me/location', {
+      t: Date.now(),
+      lat: 25.04,
+      lng: 121.56,
+      moving: false,
+    });
+    for (const locale of ['en', 'zh-TW']) {
+      const browser = await launchBrowser(locale);
+      // The phone's clock ran ahead while it replayed; the pages live after both drives.
+      await browser.context.clock.install({ time: Date.now() + 3 * HOUR });
+      await browser.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+      const page = await browser.context.newPage();
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      if (locale === 'en') [bobBrowser, bobPage] = [browser, page];
+      else [aliceBrowser, alicePage] = [browser, page];
+    }
+    await signIn(bobPage, server, 'bob');
+    await signIn(alicePage, server, 'alice');
+  });
+
+  after(async () => {
+    await bobBrowser?.close();
+    await aliceBrowser?.close();
+    await server?.close();
+    if (phoneDir !== undefined) rmSync(phoneDir, { recursive: true, force: true });
+    build?.dispose();
+  });
+
+  it('"My trips" lists the recorded trip with its time, distance and duration and draws it', async () => {
+    const page = bobPage;
+    await page.getByTestId('my_trips_button').click();
+    await page.getByTestId('history_unit_week').click();
+    const row = page.getByTestId(`trip_row_${recorded.id}`);
+    await page.getByTestId(`trip_row_${copy.id}`).waitFor();
+    await row.waitFor();
+    const start = new Date(recorded.start);
+    const hm = (d: Date) =>
+      `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    assert.equal(
+      await row.getByTestId('trip_time').textContent(),
+      `${start.getMonth() + 1}/${start.getDate()} ${hm(start)} – ${hm(new Date(recorded.end))}`,
+    );
+    assert.equal(
+      await row.getByTestId('trip_distance').textContent(),
+      `${(recorded.distance_m / 1000).toFixed(1)} km`,
+    );
+    const minutes = Math.floor((recorded.end - recorded.start) / 60_000);
+    assert.equal(
+      await row.getByTestId('trip_duration').textContent(),
+      minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`,
+    );
+    await waitFor(
+      'the count',
+      () => page.getByTestId('history_status').textContent(),
+      (text) => text === '2 trips',
+    );
+    // The newest trip is selected and drawn, with its start and end pins.
+    await page.locator(`[data-line-id="t${copy.id}"]`).waitFor({ state: 'attached' });
+    await page.locator(`[data-marker-id="s${copy.id}"]`).waitFor({ state: 'attached' });
+    assert.equal(await page.locator(`[data-line-id="t${recorded.id}"]`).count(), 0);
+    await shots(page, 'en', 'history_my_trips');
+  });
+
+  it('draws two trips over one road as parallel lines, at two zooms', async () => {
+    const page = bobPage;
+    await page.getByTestId('history_show_all').click();
+    await page.locator(`[data-line-id="t${recorded.id}"]`).waitFor({ state: 'attached' });
+    await page.waitForTimeout(800);
+    const gapAt = async () =>
+      medianGap(await linePoints(page, `t${recorded.id}`), await linePoints(page, `t${copy.id}`));
+    const first = await gapAt();
+    assert.ok(first > 4 && first < 8, `lines ${first} px apart`);
+    await shots(page, 'en', 'history_parallel_zoom_a');
+    const map = (await page.locator('[data-testid="zv_map"]:visible').boundingBox())!;
+    await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
+    await page.mouse.wheel(0, -480);
+    await page.waitForTimeout(1200);
+    const second = await gapAt();
+    assert.ok(second > 4 && second < 8, `lines ${second} px apart after zooming in`);
+    await shots(page, 'en', 'history_parallel_zoom_b');
+  });
+
+  it("tapping a line shows the callout with that trip's time", async () => {
+    const page = bobPage;
+    let previous: string | null = null;
+    // Far apart along the route: the first callout, which takes taps, must not cover the second.
+    for (const [trip, along] of [
+      [copy, 1 / 3],
+      [recorded, 2 / 3],
+    ] as const) {
+      const line = await linePoints(page, `t${trip.id}`);
+      const box = (await page.locator('[data-testid="zv_map"]:visible').boundingBox())!;
+      const inside = line.filter(
+        (p) =>
+          p.x > box.x + 20 &&
+          p.x < box.x + box.width - 20 &&
+          p.y > box.y + 20 &&
+          p.y < box.y + box.height - 20,
+      );
+      const target = inside[Math.floor(inside.length * along)]!;
+      await page.mouse.click(target.x, target.y);
+      const title = await waitFor(
+        'the callout',
+        () => page.locator('[data-marker-id="picked"]').getAttribute('title', { timeout: 5_000 }),
+        (t) => t !== null && t !== '' && t !== previous,
+      );
+      previous = title;
+      const at = await localTextMs(page, title!);
+      assert.ok(
+        at >= trip.start - 1000 && at <= trip.end + 1000,
+        `callout ${title} outside trip ${trip.id}`,
+      );
+    }
+    await shots(page, 'en', 'history_callout');
+  });
+
+  it('Export GPX downloads the selected trip, whose points read back', async () => {
+    const page = bobPage;
+    const exportButton = page.getByTestId(`trip_export_${recorded.id}`);
+    const [download] = await Promise.all([page.waitForEvent('download'), exportButton.click()]);
+    assert.match(download.suggestedFilename(), /^trip-\d{8}-\d{4}\.gpx$/);
+    const read = parseGpx(readFileSync((await download.path())!, 'utf8'));
+    const points = await pointsOf(server, bob, recorded.id);
+    assert.deepEqual(
+      read.map((p) => p.t),
+      points.map((p) => p.t),
+    );
+  });
+
+  it('a date range picked in the calendar becomes the period', async () => {
+    const page = bobPage;
+    await page.getByTestId('history_more').click();
+    await page.getByTestId('history_more_menu').waitFor();
+    await page.getByTestId('history_more_range').click();
+    const today = new Date(await page.evaluate(() => Date.now()));
+    const dayId = (d: Date) =>
+      `calendar_day_${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    await page.getByTestId(dayId(today)).click();
+    await page.getByTestId(dayId(today)).click();
+    await shots(page, 'en', 'history_range_picker');
+    await page.getByTestId('calendar_ok').click();
+    const ymd = (d: Date) =>
+      `${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')}`;
+    await waitFor(
+      'the picked period',
+      () => page.getByTestId('history_period').textContent(),
+      (text) => text === `${ymd(today)} ~ ${ymd(today)}`,
+    );
+  });
+
+  it('a quick drag to the left over the list goes to the previous period', async () => {
+    const page = bobPage;
+    const before = await page.getByTestId('history_period').textContent();
+    const list = (await page
+      .getByTestId('history_empty')
+      .or(page.getByTestId('history_list'))
+      .boundingBox())!;
+    const y = list.y + Math.min(40, list.height / 2);
+    await page.mouse.move(list.x + list.width * 0.8, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) {
+      await page.mouse.move(list.x + list.width * (0.8 - 0.1 * i), y);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    const today = new Date(await page.evaluate(() => Date.now()));
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    const ymd = `${yesterday.getFullYear()}/${String(yesterday.getMonth() + 1).padStart(2, '0')}/${String(yesterday.getDate()).padStart(2, '0')}`;
+    await waitFor(
+      'the previous period',
+      () => page.getByTestId('history_period').textContent(),
+      (text) => text !== before && text === `${ymd} ~ ${ymd}`,
+    );
+  });
+
+  it('a friend who shares history is seen from the friend sheet; one who does not is refused', async () => {
+    const page = alicePage;
+    const openSheet = async (id: number) => {
+      await page.getByTestId('people_menu').click();
+      await page.getByTestId(`people_menu_${id}`).click();
+      const pin = page.locator(`[data-marker-id="f${id}"]`);
+      await pin.waitFor({ state: 'attached' });
+      await page.waitForTimeout(600);
+      await pin.click();
+      await page.getByTestId('friend_sheet').waitFor();
+    };
+    await openSheet(world.ids.bob);
+    await page.getByTestId('friend_sheet_history').click();
+    await page.getByTestId('history_unit_week').click();
+    await page.getByTestId(`trip_row_${recorded.id}`).waitFor();
+    await waitFor(
+      'the count',
+      () => page.getByTestId('history_status').textContent(),
+      (text) => text === '2 段行程',
+    );
+    await page.locator(`[data-line-id="t${copy.id}"]`).waitFor({ state: 'attached' });
+    await shots(page, 'zh', 'history_friend');
+    await page.getByTestId('history_more').click();
+    await shots(page, 'zh', 'history_more_menu');
+    await page.getByTestId('history_more').click();
+    await back(page);
+
+    await openSheet(world.ids.carol);
+    await page.getByTestId('friend_sheet_history').click();
+    await waitFor(
+      'the refusal',
+      () => page.getByTestId('history_status').textContent(),
+      (text) => text === '目前無法查詢',
+    );
+    assert.equal(await page.getByTestId('history_empty').textContent(), '');
+    await shots(page, 'zh', 'history_refused');
+    assert.deepEqual(pageErrors, []);
+  });
+});
