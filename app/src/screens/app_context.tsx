@@ -3,14 +3,17 @@ import { createContext, type ReactNode, useContext, useSyncExternalStore } from 
 import type { CredentialStore } from '@/api/credential_store';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { LocaleController } from '@/l10n/locale_controller';
+import type { DiagLog } from '@/location/diag_log';
 import type { MarkerDiskCache } from '@/maps/marker_disk_cache';
 import type { Canvas } from '@/platform/canvas';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Clock } from '@/platform/clock';
 import type { Geolocation } from '@/platform/geolocation';
+import type { MethodChannel } from '@/platform/method_channel';
 import type { PreferenceStore } from '@/platform/preference_store';
 import type { QrScanner } from '@/platform/qr_scanner';
 import type { DialogHost } from '@/screens/dialog_host';
+import type { LocationGate } from '@/screens/location_gate';
 import type { MessageContext } from '@/screens/messages';
 import { type AppTheme, seedColor, themeFromSeed } from '@/screens/theme';
 import type { AppState, AppStateSnapshot } from '@/state/app_state';
@@ -40,6 +43,10 @@ export interface AppServices extends MessageContext {
   readonly maps: MapPlatform;
   readonly clipboard: Clipboard;
   readonly qrScanner: QrScanner;
+  readonly readiness: LocationGate;
+  readonly diagLog: DiagLog;
+  /** "app.vorland/device": device facts, settings screens and the share sheet. */
+  readonly deviceChannel: MethodChannel;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

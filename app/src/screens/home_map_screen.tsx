@@ -37,6 +37,7 @@ function createController(services: AppServices, navigator: Navigator, screenHei
     messages: services,
     navigator,
     devicePixelRatio: () => PixelRatio.get(),
+    maybePromptReadiness: (screen) => services.readiness.maybePrompt(screen),
     ui: {
       showFriendSheet: (person) =>
         showFriendSheet(services.dialogs, l10n(), services.clock, person, historyAvailable),
