@@ -150,6 +150,7 @@ export async function startApp(
       },
       clipboard: adapters.clipboard,
       qrScanner: adapters.qrScanner,
+      fileShare: adapters.fileShare,
       readiness,
       diagLog,
       deviceChannel,

@@ -1,6 +1,7 @@
 import type { Canvas } from '@/platform/canvas';
 import type { Clipboard } from '@/platform/clipboard';
 import type { DeviceLocales } from '@/platform/device_locales';
+import type { FileShare } from '@/platform/file_share';
 import type { Geolocation } from '@/platform/geolocation';
 import type { LineLogin } from '@/platform/line_login';
 import type { PlatformAdapters } from '@/platform/platform_adapters';
@@ -49,5 +50,6 @@ export const platformAdapters = {
   canvas: missingObject<Canvas>('Canvas'),
   clipboard: missingObject<Clipboard>('Clipboard'),
   qrScanner: missingObject<QrScanner>('QrScanner'),
+  fileShare: missingObject<FileShare>('FileShare'),
   createServiceHost: missing('ServiceHost'),
 } satisfies PlatformAdapters;

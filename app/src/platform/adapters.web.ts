@@ -4,6 +4,7 @@ import { systemClock } from '@/platform/system_clock';
 import { webCanvas } from '@/platform/web/canvas';
 import { webClipboard } from '@/platform/web/clipboard';
 import { deviceLocales } from '@/platform/web/device_locales';
+import { webFileShare } from '@/platform/web/file_share';
 import { openFileStore } from '@/platform/web/file_store';
 import { webGeolocation } from '@/platform/web/geolocation';
 import { createHttpTransport } from '@/platform/web/http_transport';
@@ -33,5 +34,6 @@ export const platformAdapters = {
   canvas: webCanvas,
   clipboard: webClipboard,
   qrScanner: webQrScanner,
+  fileShare: webFileShare,
   createServiceHost: (entry: ServiceEntry) => new WebServiceHost(entry),
 } satisfies PlatformAdapters;

@@ -2,6 +2,7 @@ import type { Canvas } from '@/platform/canvas';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Clock } from '@/platform/clock';
 import type { DeviceLocales } from '@/platform/device_locales';
+import type { FileShare } from '@/platform/file_share';
 import type { FileStore } from '@/platform/file_store';
 import type { Geolocation } from '@/platform/geolocation';
 import type { HttpTransport } from '@/platform/http_transport';
@@ -31,5 +32,6 @@ export interface PlatformAdapters {
   readonly canvas: Canvas;
   readonly clipboard: Clipboard;
   readonly qrScanner: QrScanner;
+  readonly fileShare: FileShare;
   createServiceHost(entry: ServiceEntry): ServiceHost;
 }

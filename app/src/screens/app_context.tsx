@@ -8,6 +8,7 @@ import type { MarkerDiskCache } from '@/maps/marker_disk_cache';
 import type { Canvas } from '@/platform/canvas';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Clock } from '@/platform/clock';
+import type { FileShare } from '@/platform/file_share';
 import type { Geolocation } from '@/platform/geolocation';
 import type { MethodChannel } from '@/platform/method_channel';
 import type { PreferenceStore } from '@/platform/preference_store';
@@ -43,6 +44,7 @@ export interface AppServices extends MessageContext {
   readonly maps: MapPlatform;
   readonly clipboard: Clipboard;
   readonly qrScanner: QrScanner;
+  readonly fileShare: FileShare;
   readonly readiness: LocationGate;
   readonly diagLog: DiagLog;
   /** "app.vorland/device": device facts, settings screens and the share sheet. */

@@ -27,13 +27,15 @@ export interface BundleOptions {
 const webViews: BuildOptions = {
   alias: { 'react-native': 'react-native-web' },
   resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
-  define: { 'process.env.NODE_ENV': '"development"' },
+  define: { 'process.env.NODE_ENV': '"development"', __DEV__: 'true' },
+  // The icon font's loader reads the platform from the environment, as the web build sets it.
+  banner: { js: 'var process = { env: { NODE_ENV: "development", EXPO_OS: "web" } };' },
   jsx: 'automatic',
 };
 
 /**
  * Bundles `entry`, TypeScript that may import `@/…`, into one script for a page; an imported
- * .wasm file becomes a URL under /assets/, as the web build makes it.
+ * .wasm or .ttf file becomes a URL under /assets/, as the web build makes it.
  */
 export async function bundlePage(entry: string, options: BundleOptions = {}): Promise<PageBundle> {
   const outdir = join(appRoot, '.page-bundle');
@@ -44,7 +46,8 @@ export async function bundlePage(entry: string, options: BundleOptions = {}): Pr
     write: false,
     format: 'iife',
     tsconfig: join(appRoot, 'tsconfig.json'),
-    loader: { '.wasm': 'file' },
+    // Some view packages ship JSX in plain .js files.
+    loader: { '.wasm': 'file', '.ttf': 'file', ...(options.webViews ? { '.js': 'jsx' } : {}) },
     outdir,
     assetNames: 'assets/[name]-[hash]',
     publicPath: '/',
