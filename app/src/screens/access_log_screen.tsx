@@ -59,7 +59,7 @@ export function AccessLogScreen() {
       renderItem={({ item }) => {
         const row = accessLogRow(l10n, item);
         return (
-          <View testID="access_log_row" style={styles.row}>
+          <View testID="access_log_item" style={styles.row}>
             <Text style={[styles.title, { color: theme.onSurface }]}>{row.title}</Text>
             {row.subtitle === null ? null : (
               <Text style={[styles.subtitle, { color: theme.onSurfaceVariant }]}>
