@@ -137,6 +137,12 @@ export async function startApp(
       },
       clipboard: adapters.clipboard,
       qrScanner: adapters.qrScanner,
+      account: {
+        imagePicker: adapters.imagePicker,
+        imageCodec: adapters.imageCodec,
+        appVersion: adapters.appVersion,
+        environment: AppConfig.normalizeEnv(settings),
+      },
     };
   });
 }

@@ -1,7 +1,10 @@
+import type { AppVersion } from '@/platform/app_version';
 import type { Canvas } from '@/platform/canvas';
 import type { Clipboard } from '@/platform/clipboard';
 import type { DeviceLocales } from '@/platform/device_locales';
 import type { Geolocation } from '@/platform/geolocation';
+import type { ImageCodec } from '@/platform/image_codec';
+import type { ImagePicker } from '@/platform/image_picker';
 import type { LineLogin } from '@/platform/line_login';
 import type { PlatformAdapters } from '@/platform/platform_adapters';
 import type { QrScanner } from '@/platform/qr_scanner';
@@ -49,5 +52,8 @@ export const platformAdapters = {
   canvas: missingObject<Canvas>('Canvas'),
   clipboard: missingObject<Clipboard>('Clipboard'),
   qrScanner: missingObject<QrScanner>('QrScanner'),
+  imagePicker: missingObject<ImagePicker>('ImagePicker'),
+  imageCodec: missingObject<ImageCodec>('ImageCodec'),
+  appVersion: missingObject<AppVersion>('AppVersion'),
   createServiceHost: missing('ServiceHost'),
 } satisfies PlatformAdapters;
