@@ -7,6 +7,8 @@ export interface ScreenParams {
   readonly friendSettings: { readonly friendId: number };
   readonly group: { readonly groupId: number };
   readonly qrScan: undefined;
+  readonly accessLog: undefined;
+  readonly diagLog: undefined;
 }
 
 /** What a screen hands back when it closes; absent screens close with null. */

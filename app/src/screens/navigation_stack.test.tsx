@@ -57,6 +57,8 @@ const screens: StackScreens = {
       return <Button label="Found" onPress={() => nav.close('qrScan', 'NUVORA:G:ABCD')} />;
     },
   },
+  accessLog: { title: () => 'Access log', component: () => <Text>access log</Text> },
+  diagLog: { title: () => 'Diagnostic log', component: () => <Text>diagnostic log</Text> },
 };
 
 /** The handler the stack gave the (Android) back key. */

@@ -1,4 +1,6 @@
 import { tr } from '@/l10n/app_localizations';
+import { AccessLogScreen } from '@/screens/access_log_screen';
+import { DiagLogScreen } from '@/screens/diag_log_screen';
 import { FriendSettingsScreen } from '@/screens/friend_settings_screen';
 import { FriendsScreen } from '@/screens/friends_screen';
 import { GroupScreen } from '@/screens/group_screen';
@@ -36,4 +38,9 @@ export const screenRegistry: StackScreens = {
     title: (l10n) => tr(l10n, 'Scan QR code', '掃描 QR code'),
     ownBar: true,
   },
+  accessLog: {
+    component: AccessLogScreen,
+    title: (l10n) => tr(l10n, 'Who viewed my location', '誰看過我的位置'),
+  },
+  diagLog: { component: DiagLogScreen, title: (l10n) => tr(l10n, 'Diagnostic log', '診斷紀錄') },
 };
