@@ -247,6 +247,10 @@ export class SettingsScreenController extends Observable<SettingsScreenState> {
     this.stopNotifying();
   }
 
+  private update(change: Partial<SettingsScreenState>): void {
+    this.publish({ ...this.state, ...change });
+  }
+
   private leave(): void {
     if (!this.disposed) this.deps.navigator.popToFirst();
   }
