@@ -106,17 +106,24 @@ describe('webImagePicker', () => {
   it.each([
     ['gallery', null],
     ['camera', 'environment'],
-  ])('opens a chooser for one picture from the %s and hands over its bytes', async (source, capture) => {
-    const bytes = bandedPicture([{ color: 'rgb(0,0,255)', width: 4 }], 4);
-    const opened = page.waitForEvent('filechooser');
-    const picked = page.evaluate(`pick(${JSON.stringify(source)})`);
-    const chooser = await opened;
-    expect(chooser.isMultiple()).toBe(false);
-    expect(await chooser.element().getAttribute('accept')).toBe('image/*');
-    expect(await chooser.element().getAttribute('capture')).toBe(capture);
-    await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(bytes) });
-    expect(await picked).toBe(base64(bytes));
-    // The input is gone once it has answered.
-    expect(await page.locator('input[type=file]').count()).toBe(0);
-  });
+  ])(
+    'opens a chooser for one picture from the %s and hands over its bytes',
+    async (source, capture) => {
+      const bytes = bandedPicture([{ color: 'rgb(0,0,255)', width: 4 }], 4);
+      const opened = page.waitForEvent('filechooser');
+      const picked = page.evaluate(`pick(${JSON.stringify(source)})`);
+      const chooser = await opened;
+      expect(chooser.isMultiple()).toBe(false);
+      expect(await chooser.element().getAttribute('accept')).toBe('image/*');
+      expect(await chooser.element().getAttribute('capture')).toBe(capture);
+      await chooser.setFiles({
+        name: 'photo.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from(bytes),
+      });
+      expect(await picked).toBe(base64(bytes));
+      // The input is gone once it has answered.
+      expect(await page.locator('input[type=file]').count()).toBe(0);
+    },
+  );
 });
