@@ -154,6 +154,12 @@ export async function startApp(
       readiness,
       diagLog,
       deviceChannel,
+      account: {
+        imagePicker: adapters.imagePicker,
+        imageCodec: adapters.imageCodec,
+        appVersion: adapters.appVersion,
+        environment: AppConfig.normalizeEnv(settings),
+      },
     };
   });
 }

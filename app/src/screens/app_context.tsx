@@ -5,11 +5,14 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { LocaleController } from '@/l10n/locale_controller';
 import type { DiagLog } from '@/location/diag_log';
 import type { MarkerDiskCache } from '@/maps/marker_disk_cache';
+import type { AppVersion } from '@/platform/app_version';
 import type { Canvas } from '@/platform/canvas';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Clock } from '@/platform/clock';
 import type { FileShare } from '@/platform/file_share';
 import type { Geolocation } from '@/platform/geolocation';
+import type { ImageCodec } from '@/platform/image_codec';
+import type { ImagePicker } from '@/platform/image_picker';
 import type { MethodChannel } from '@/platform/method_channel';
 import type { PreferenceStore } from '@/platform/preference_store';
 import type { QrScanner } from '@/platform/qr_scanner';
@@ -33,6 +36,15 @@ export interface MapPlatform {
   openPreferences(): Promise<PreferenceStore>;
 }
 
+/** What the settings screen reads the profile photo and the version line from. */
+export interface AccountPlatform {
+  readonly imagePicker: ImagePicker;
+  readonly imageCodec: ImageCodec;
+  readonly appVersion: AppVersion;
+  /** The build's environment, as the version line names it. */
+  readonly environment: 'dev' | 'prod';
+}
+
 /** The app's long-lived objects, handed to every screen. */
 export interface AppServices extends MessageContext {
   readonly appState: AppState;
@@ -49,6 +61,7 @@ export interface AppServices extends MessageContext {
   readonly diagLog: DiagLog;
   /** "app.vorland/device": device facts, settings screens and the share sheet. */
   readonly deviceChannel: MethodChannel;
+  readonly account: AccountPlatform;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -493,6 +493,12 @@ export class HomeMapController extends Observable<HomeMapState> {
     await this.actOnFocusRequest();
   }
 
+  /** Opens the settings screen and, once it has closed, takes up the map again. */
+  async openSettings(): Promise<void> {
+    await this.deps.navigator.push('settings', undefined);
+    if (!this.disposed) this.settingsClosed();
+  }
+
   settingsClosed(): void {
     this.startPolling();
     void this.rebuildMarkers();

@@ -9,6 +9,7 @@ export interface ScreenParams {
   readonly qrScan: undefined;
   readonly accessLog: undefined;
   readonly diagLog: undefined;
+  readonly settings: undefined;
 }
 
 /** What a screen hands back when it closes; absent screens close with null. */

@@ -59,6 +59,7 @@ const screens: StackScreens = {
   },
   accessLog: { title: () => 'Access log', component: () => <Text>access log</Text> },
   diagLog: { title: () => 'Diagnostic log', component: () => <Text>diagnostic log</Text> },
+  settings: { title: () => 'Settings', component: () => <Text>settings</Text> },
 };
 
 /** The handler the stack gave the (Android) back key. */

@@ -7,6 +7,7 @@ import { GroupScreen } from '@/screens/group_screen';
 import type { ScreenParams } from '@/screens/navigation';
 import { type StackScreens, useNavigator } from '@/screens/navigation_stack';
 import { QrScanScreen } from '@/screens/qr_screens';
+import { SettingsScreen } from '@/screens/settings_screen';
 
 function Friends() {
   return <FriendsScreen navigator={useNavigator()} />;
@@ -22,6 +23,10 @@ function Group({ params }: { readonly params: ScreenParams['group'] }) {
 
 function QrScan() {
   return <QrScanScreen navigator={useNavigator()} />;
+}
+
+function Settings() {
+  return <SettingsScreen navigator={useNavigator()} />;
 }
 
 /** Every screen the stack can show above the home map. */
@@ -43,4 +48,5 @@ export const screenRegistry: StackScreens = {
     title: (l10n) => tr(l10n, 'Who viewed my location', '誰看過我的位置'),
   },
   diagLog: { component: DiagLogScreen, title: (l10n) => tr(l10n, 'Diagnostic log', '診斷紀錄') },
+  settings: { component: Settings, title: (l10n) => tr(l10n, 'Settings', '設定') },
 };
