@@ -31,6 +31,7 @@ async function open(server: ReferenceServer, locale: string, located: boolean): 
   const browser = await launchBrowser(locale);
   const { context } = browser;
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  // A grant for the origin replaces the browser's default one there.
   const granted = ['clipboard-read', 'clipboard-write'];
   if (located) {
     granted.push('geolocation');
