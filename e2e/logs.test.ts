@@ -244,7 +244,7 @@ describe('the diagnostic log, the access log and the readiness prompt in Chromiu
     await shots(b.page, 'zh', 'access_log');
   });
 
-  it('shows the English prompt once the browser takes the permission back', async () => {
+  it('shows the English prompt once the browser takes the permission back, and on each return', async () => {
     await leaveToMap(a.page);
     await a.browser.context.clearPermissions();
     await a.page.reload();
@@ -252,6 +252,18 @@ describe('the diagnostic log, the access log and the readiness prompt in Chromiu
     await dialog.waitFor({ timeout: 15_000 });
     await dialog.getByText(/^Nuvora does not have location permission yet/).waitFor();
     await shots(a.page, 'en', 'readiness');
+    await a.page.getByTestId('readiness_later').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Coming back to the page from another tab is a return to the foreground: it asks again.
+    // Source text: the test's own transpiled functions would not run in the page.
+    await a.page.evaluate(`
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    `);
+    await dialog.waitFor({ timeout: 15_000 });
     await a.page.getByTestId('readiness_later').click();
     await dialog.waitFor({ state: 'detached' });
   });
