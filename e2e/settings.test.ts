@@ -266,8 +266,15 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
 
   it('switches the language, and every screen follows, also after a reload', async () => {
     const page = a.page;
+    const checked = (choice: string) =>
+      page.getByTestId(`language_${choice}`).getAttribute('aria-checked');
+    assert.equal(await checked('system'), 'true');
     await page.getByTestId('language_zh_TW').click();
     await page.getByText('登入身分').waitFor();
+    assert.deepEqual(
+      [await checked('zh_TW'), await checked('en'), await checked('system')],
+      ['true', 'false', 'false'],
+    );
     await page.getByText('地圖上的地名會跟著這個設定顯示').waitFor();
     await shots(page, 'zh', 'screen', true);
     await back(page);
@@ -286,6 +293,15 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
     await page.getByText('登入身分').waitFor();
     await page.getByTestId('language_en').click();
     await page.getByText('Signed-in account').waitFor();
+    assert.equal(await checked('en'), 'true');
+    // The browser speaks English too: the texts stay, the choice moves.
+    await page.getByTestId('language_system').click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="language_system"]')?.getAttribute('aria-checked') ===
+        'true',
+    );
+    assert.equal(await checked('en'), 'false');
     await back(page);
     await page.getByLabel('Friends & groups').waitFor();
     await page.getByTestId('friends_button').click();
