@@ -177,7 +177,7 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
     build?.dispose();
   });
 
-  it('opens from the home map with the account, the version and every row', async () => {
+  it('opens from the home map with the account and the version, and opens the QR code and the logs', async () => {
     await a.page.getByTestId('settings_button').click();
     await a.page.getByTestId('settings_screen').waitFor();
     assert.equal(await a.page.getByTestId('signed_in_name').textContent(), ann.displayName);
@@ -192,6 +192,18 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
     // This server offers no LINE and Ann has none linked.
     assert.equal(await a.page.getByTestId('line_row').count(), 0);
     await shots(a.page, 'en', 'screen', true);
+    await a.page.getByTestId('my_qr_icon').click();
+    await a.page.getByTestId('invite_code').waitFor();
+    await a.page.getByTestId('invite_close').click();
+    for (const [row, title] of [
+      ['access_log_row', 'Who viewed my location'],
+      ['diag_log_row', 'Diagnostic log'],
+    ] as const) {
+      await a.page.getByTestId(row).click();
+      await a.page.getByRole('heading', { name: title }).waitFor();
+      await back(a.page);
+    }
+    await a.page.getByTestId('settings_screen').waitFor();
   });
 
   it("changes the display name through the editor, and the friend's map shows it", async () => {
@@ -266,8 +278,15 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
 
   it('switches the language, and every screen follows, also after a reload', async () => {
     const page = a.page;
+    const checked = (choice: string) =>
+      page.getByTestId(`language_${choice}`).getAttribute('aria-checked');
+    assert.equal(await checked('system'), 'true');
     await page.getByTestId('language_zh_TW').click();
     await page.getByText('登入身分').waitFor();
+    assert.deepEqual(
+      [await checked('zh_TW'), await checked('en'), await checked('system')],
+      ['true', 'false', 'false'],
+    );
     await page.getByText('地圖上的地名會跟著這個設定顯示').waitFor();
     await shots(page, 'zh', 'screen', true);
     await back(page);
@@ -286,6 +305,15 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
     await page.getByText('登入身分').waitFor();
     await page.getByTestId('language_en').click();
     await page.getByText('Signed-in account').waitFor();
+    assert.equal(await checked('en'), 'true');
+    // The browser speaks English too: the texts stay, the choice moves.
+    await page.getByTestId('language_system').click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="language_system"]')?.getAttribute('aria-checked') ===
+        'true',
+    );
+    assert.equal(await checked('en'), 'false');
     await back(page);
     await page.getByLabel('Friends & groups').waitFor();
     await page.getByTestId('friends_button').click();

@@ -203,7 +203,7 @@ function SettingsRow({
       accessibilityRole="button"
       disabled={onPress === null}
       onPress={onPress ?? undefined}
-      style={({ pressed }) => [styles.row, pressed ? { backgroundColor: theme.scrim } : null]}
+      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
     >
       {body}
     </Pressable>
@@ -387,8 +387,8 @@ export function SettingsScreen({ navigator }: { readonly navigator: Navigator })
           <Pressable
             key={choice}
             testID={`language_${choice}`}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: choice === preference }}
+            role="radio"
+            aria-checked={choice === preference}
             onPress={() => void controller.chooseLanguage(choice)}
             style={styles.row}
           >
@@ -467,6 +467,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.12)' },
   leading: { minWidth: 24, alignItems: 'center' },
   grow: { flex: 1 },
   shrink: { flexShrink: 1 },
