@@ -120,9 +120,11 @@ function request(stream, n, now) {
   } else if (stream.kind === 'trip') {
     method = 'POST';
     path = '/api/v1/trips/sync';
+    // Each batch holds the points since the one before, a point every 5 s of trip time.
     const points = [];
     for (let k = 0; k < 12; k += 1) {
-      points.push({ t: now - (12 - k) * 5000, lat: 25 + k * 1e-4, lng: 121.5, acc: 5, spd: 10 });
+      const j = n * 12 + k;
+      points.push({ t: start - 3600000 + j * 5000, lat: 25 + j * 1e-4, lng: 121.5, acc: 5, spd: 10 });
     }
     payload = JSON.stringify({ trip_id: 'mixed-' + stream.device, points, end_t: null });
   }

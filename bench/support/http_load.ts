@@ -3,6 +3,7 @@
  * JSON requests to it over loopback, and a load driver whose requests come from worker threads.
  */
 import http from 'node:http';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
@@ -109,15 +110,22 @@ export async function startServer(
   const schema = `bench_${process.pid}_${schemaSeq}`;
   const url = new URL(process.env.NUVORA_BENCH_POSTGRES ?? 'postgres://localhost/');
   url.searchParams.set('schema', schema);
+  // BENCH_PG_POOL=N: each server process's connections, instead of the server's default.
+  if (process.env.BENCH_PG_POOL) url.searchParams.set('pool', process.env.BENCH_PG_POOL);
   const dropSchema = () =>
     engine.postgres ? onPostgres(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) : Promise.resolve();
   const profileDir = process.env.BENCH_SERVER_PROFILE;
+  const timingDir = process.env.BENCH_SERVER_TIMING;
   const server = await ReferenceServer.start({
     quiet: true,
     ...(engine.postgres ? { dbFile: url.toString() } : {}),
     env: { NUVORA_WORKERS: String(engine.workers) },
-    // BENCH_SERVER_PROFILE=DIR: the server's processes write CPU profiles there when they end.
-    ...(profileDir ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', profileDir] } : {}),
+    nodeArgs: [
+      // BENCH_SERVER_PROFILE=DIR: the server's processes write CPU profiles there when they end.
+      ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []),
+      // BENCH_SERVER_TIMING=DIR: and where each request's time went, by route.
+      ...(timingDir ? ['--require', join(__dirname, 'server_timing.cjs')] : []),
+    ],
   }).catch(async (error: unknown) => {
     await dropSchema();
     throw error;
