@@ -6,7 +6,7 @@
  */
 import {
   type BenchServer,
-  drive,
+  driveMetered,
   type Engine,
   engines,
   report,
@@ -63,7 +63,7 @@ async function measure(engine: Engine): Promise<void> {
       keepAlive: boolean,
       duration: number,
     ) =>
-      drive(server.port, {
+      driveMetered(server.port, {
         workers,
         concurrency,
         keepAlive,

@@ -10,6 +10,7 @@ import http from 'node:http';
 import {
   type BenchServer,
   drive,
+  driveMetered,
   type Engine,
   engines,
   report,
@@ -99,12 +100,12 @@ async function buildWorld(server: BenchServer): Promise<Account> {
 // Run in the workers: the polling user's map, again and again.
 const NEXT_REQUEST = `(i, { token }) => ({ method: 'GET', path: '/api/v1/map/friends', token })`;
 
-async function measure(engine: Engine): Promise<void> {
+async function measure(engine: Engine, first: boolean): Promise<void> {
   const server = await startServer(agent, engine);
   try {
     const me = await buildWorld(server);
     const body = JSON.stringify(await server.requestOk('GET', '/map/friends', undefined, me.token));
-    if (engine === engines()[0]) {
+    if (first) {
       console.log(`map_people: ${FRIENDS + GROUPS * (GROUP_SIZE - 1)} people`);
       console.log(`map_answer_size: ${(Buffer.byteLength(body) / 1024).toFixed(1)} KiB`);
     }
@@ -116,7 +117,7 @@ async function measure(engine: Engine): Promise<void> {
       data: { token: me.token },
     };
     await drive(server.port, { ...load, seconds: 1 });
-    report(`map_friends_${engine.name}`, await drive(server.port, { ...load, seconds }));
+    report(`map_friends_${engine.name}`, await driveMetered(server.port, { ...load, seconds }));
   } finally {
     await server.stop();
   }
@@ -124,7 +125,7 @@ async function measure(engine: Engine): Promise<void> {
 
 async function main(): Promise<void> {
   try {
-    for (const engine of engines()) await measure(engine);
+    for (const [i, engine] of engines().entries()) await measure(engine, i === 0);
   } finally {
     agent.destroy();
   }

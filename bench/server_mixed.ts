@@ -8,7 +8,14 @@
  */
 import { Worker } from 'node:worker_threads';
 
-import { type BenchServer, type Engine, engines, startServer } from './support/http_load';
+import {
+  type BenchServer,
+  cpuMeter,
+  type Engine,
+  engines,
+  reportCpu,
+  startServer,
+} from './support/http_load';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const devices = Number(process.env.BENCH_DEVICES ?? 2000);
@@ -107,7 +114,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { port, seconds, warmUp, streams } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 const results = {};
-const sent = [];
+let sent = 0;
 
 function request(stream, n, now) {
   const headers = { authorization: 'Bearer ' + stream.token, 'content-type': 'application/json' };
@@ -129,6 +136,7 @@ function request(stream, n, now) {
     payload = JSON.stringify({ trip_id: 'mixed-' + stream.device, points, end_t: null });
   }
   if (payload !== undefined) headers['content-length'] = Buffer.byteLength(payload);
+  sent += 1;
   const result = (results[stream.kind] ??= { latencies: [], failures: 0 });
   const started = process.hrtime.bigint();
   const counted = now >= start + warmUp * 1000;
@@ -152,7 +160,7 @@ const timer = setInterval(() => {
   if (now >= end) {
     clearInterval(timer);
     // Answers still on their way count; the schedule has ended.
-    setTimeout(() => { parentPort.postMessage(results); agent.destroy(); }, 2000);
+    setTimeout(() => { parentPort.postMessage({ results, sent }); agent.destroy(); }, 2000);
     return;
   }
   for (const entry of next) {
@@ -170,15 +178,16 @@ interface KindResult {
   failures: number;
 }
 
+/** Runs the streams; answers by kind, and how many requests were sent in all. */
 async function drive(
   server: BenchServer,
   all: readonly Stream[],
-): Promise<Map<string, KindResult>> {
+): Promise<{ results: Map<string, KindResult>; sent: number }> {
   const parts = await Promise.all(
     Array.from(
       { length: workers },
       (_, w) =>
-        new Promise<Record<string, KindResult>>((resolve, reject) => {
+        new Promise<{ results: Record<string, KindResult>; sent: number }>((resolve, reject) => {
           const worker = new Worker(WORKER, {
             eval: true,
             workerData: {
@@ -195,14 +204,14 @@ async function drive(
   );
   const merged = new Map<string, KindResult>();
   for (const part of parts) {
-    for (const [kind, result] of Object.entries(part)) {
+    for (const [kind, result] of Object.entries(part.results)) {
       const into = merged.get(kind) ?? { latencies: [], failures: 0 };
       into.latencies.push(...result.latencies);
       into.failures += result.failures;
       merged.set(kind, into);
     }
   }
-  return merged;
+  return { results: merged, sent: parts.reduce((sum, part) => sum + part.sent, 0) };
 }
 
 function print(name: string, result: KindResult): void {
@@ -218,7 +227,9 @@ async function measure(engine: Engine): Promise<void> {
   const server = await startServer(undefined, engine);
   try {
     const tokens = await buildWorld(server);
-    const results = await drive(server, streams(tokens));
+    const meter = await cpuMeter();
+    const { results, sent } = await drive(server, streams(tokens));
+    const cpu = meter.stop(sent);
     const all: KindResult = { latencies: [], failures: 0 };
     for (const [kind, result] of [...results].sort()) {
       print(`mixed_${kind}_${engine.name}`, result);
@@ -226,6 +237,7 @@ async function measure(engine: Engine): Promise<void> {
       all.failures += result.failures;
     }
     print(`mixed_all_${engine.name}`, all);
+    reportCpu(`mixed_all_${engine.name}`, cpu);
   } finally {
     await server.stop();
   }

@@ -14,7 +14,8 @@ const dir = process.env.BENCH_SERVER_TIMING;
 const current = new AsyncLocalStorage();
 const routes = new Map();
 const statements = new Map();
-const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+// Each sample includes the 1 ms between samples.
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 loopDelay.enable();
 
 const since = (started) => Number(process.hrtime.bigint() - started) / 1e6;

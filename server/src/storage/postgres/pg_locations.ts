@@ -42,7 +42,17 @@ interface Known {
 /** Sent for a user not read yet: no row has it, and none is missing with it. */
 const UNKNOWN_REV = -1;
 
-const UPSERT_TAIL = `ON CONFLICT (user_id) DO UPDATE SET t = excluded.t, lat = excluded.lat,
+const UPSERT_TYPES = [
+  'bigint',
+  ...['bigint', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'int'],
+  'int',
+  'bigint',
+];
+
+// One text for any number of rows, as columns of values, so that it is prepared once.
+const UPSERT = `INSERT INTO locations (user_id, ${POINT_COLUMNS}, moving, received_at)
+  SELECT * FROM unnest(${UPSERT_TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
+  ON CONFLICT (user_id) DO UPDATE SET t = excluded.t, lat = excluded.lat,
     lng = excluded.lng, acc = excluded.acc, spd = excluded.spd, hdg = excluded.hdg,
     alt = excluded.alt, bat = excluded.bat, moving = excluded.moving,
     received_at = excluded.received_at, rev = nextval('location_revs')
@@ -113,17 +123,9 @@ export class PgLocations implements LocationRepository {
   }
 
   private async upsert(entries: readonly PendingLocation[]): Promise<void> {
-    const values: (number | null)[] = [];
-    const rows = entries.map((entry) => {
-      const start = values.length;
-      values.push(...entry.values);
-      return `(${entry.values.map((_, i) => `$${start + i + 1}`).join(', ')})`;
-    });
-    await this.db.query(
-      `INSERT INTO locations (user_id, ${POINT_COLUMNS}, moving, received_at)
-       VALUES ${rows.join(', ')} ${UPSERT_TAIL}`,
-      values,
-    );
+    const columns = UPSERT_TYPES.map(() => [] as (number | null)[]);
+    for (const entry of entries) entry.values.forEach((value, i) => columns[i]?.push(value));
+    await this.db.query(UPSERT, columns, 'location_upsert');
   }
 
   async latest(userId: number): Promise<StoredLocation | null> {
@@ -136,6 +138,7 @@ export class PgLocations implements LocationRepository {
     const { rows } = await this.db.query<{ found: LocationTuple[] }>(
       `SELECT ${question.sql} AS found`,
       [...question.values],
+      'latest_of',
     );
     return question.answer(rows[0]?.found ?? []);
   }

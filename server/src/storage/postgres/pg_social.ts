@@ -194,6 +194,7 @@ export class PgSocial implements SocialRepository {
         `SELECT (SELECT version FROM social_version WHERE id = 1) AS version,
            ${question.sql} AS found`,
         [...question.values],
+        'map_poll',
       );
       const row = rows[0];
       if (row !== undefined && row.version === cached.version) {

@@ -38,6 +38,7 @@ export class PgTrips implements TripRepository {
        ON CONFLICT (user_id, client_id) DO UPDATE SET client_id = excluded.client_id
        RETURNING ${TRIP_COLUMNS}`,
       [userId, clientTripId, now],
+      'trip_upsert',
     );
     const row = found.rows[0];
     if (row === undefined) throw new Error('trip row missing after upsert');
@@ -74,6 +75,7 @@ export class PgTrips implements TripRepository {
       `UPDATE trips SET start_t = $1, last_t = $2, point_count = $3, distance_m = $4,
          min_lat = $5, min_lng = $6, max_lat = $7, max_lng = $8 WHERE id = $9`,
       [...figures.values(), row.id],
+      'trip_figures',
     );
     return { tripId: row.id, inserted: added.length };
   }
@@ -105,6 +107,7 @@ export class PgTrips implements TripRepository {
          (SELECT json_build_object('t', t, 'lat', lat, 'lng', lng) FROM trip_points
           WHERE trip_id = $1 AND t = $2) AS last`,
       [tripId, lastT, ...arrays],
+      'trip_points_insert',
     );
     const inserted = new Set(rows[0]?.inserted ?? []);
     // A batch may hold one time twice; only its first point was stored.
