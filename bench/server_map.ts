@@ -18,8 +18,10 @@ import {
 } from './support/http_load';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const workers = Number(process.env.BENCH_WORKERS ?? 4);
-const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 8);
+// As many requests in flight as before, from enough threads that the load generator, which
+// spends more per answer than the server, does not set the four-process figure.
+const workers = Number(process.env.BENCH_WORKERS ?? 8);
+const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 4);
 const FRIENDS = 200;
 const GROUPS = 10;
 const GROUP_SIZE = 50;
