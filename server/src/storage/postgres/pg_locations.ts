@@ -58,6 +58,10 @@ const UPSERT = `INSERT INTO locations (user_id, ${POINT_COLUMNS}, moving, receiv
     received_at = excluded.received_at, rev = nextval('location_revs')
   WHERE excluded.t >= locations.t`;
 
+const ROW_POINT_COLUMNS = POINT_COLUMNS.split(', ')
+  .map((column) => `l.${column}`)
+  .join(', ');
+
 /** A question for some users' locations: `sql` is a subquery over `values` to answer with. */
 export interface LocationQuestion {
   readonly sql: string;
@@ -151,9 +155,8 @@ export class PgLocations implements LocationRepository {
   ask(userIds: readonly number[], first: number): LocationQuestion {
     const known = userIds.map((id) => this.memo.get(id));
     const revs = known.map((entry) => entry?.rev ?? UNKNOWN_REV);
-    const sql = `(SELECT coalesce(json_agg(json_build_array(k.id, l.rev, ${POINT_COLUMNS.split(', ')
-      .map((column) => `l.${column}`)
-      .join(', ')}, l.moving, l.received_at)), '[]')
+    const sql = `(SELECT coalesce(json_agg(json_build_array(k.id, l.rev, ${ROW_POINT_COLUMNS},
+        l.moving, l.received_at)), '[]')
       FROM unnest($${first}::bigint[], $${first + 1}::bigint[]) AS k(id, rev)
       LEFT JOIN locations l ON l.user_id = k.id
       WHERE coalesce(l.rev, 0) <> k.rev)`;
