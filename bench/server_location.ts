@@ -6,10 +6,9 @@
  */
 import {
   type BenchServer,
-  drive,
-  driveInTurns,
+  driveMetered,
+  type Engine,
   engines,
-  type Figures,
   report,
   startServer,
 } from './support/http_load';
@@ -39,7 +38,7 @@ async function signUpAll(server: BenchServer, count: number): Promise<string[]> 
 }
 
 // Run in the workers: one user's upload, or a trip of 500 points with an id of its own.
-const NEXT_REQUEST = `(i, { tokens, mode, workerIndex, turn }) => {
+const NEXT_REQUEST = `(i, { tokens, mode, workerIndex }) => {
   const token = tokens[(i * 7919 + workerIndex) % tokens.length];
   const contentType = 'application/json; charset=utf-8';
   if (mode === 'location') {
@@ -47,58 +46,46 @@ const NEXT_REQUEST = `(i, { tokens, mode, workerIndex, turn }) => {
       spd: 1.5, hdg: 90, bat: 80, moving: true });
     return { method: 'PUT', path: '/api/v1/me/location', token, payload, contentType };
   }
-  const t0 = 1.7e12 + (turn * 1e6 + i) * 600000;
+  const t0 = 1.7e12 + i * 600000;
   const points = [];
   for (let k = 0; k < 500; k += 1) {
     points.push({ t: t0 + k * 1000, lat: 25 + k * 1e-4, lng: 121.5 + (k % 7) * 1e-5, acc: 5, spd: 10 });
   }
-  const payload = JSON.stringify({ trip_id: 'w' + workerIndex + '-' + turn + '-' + i, points, end_t: t0 + 499000 });
+  const payload = JSON.stringify({ trip_id: 'w' + workerIndex + '-' + i, points, end_t: t0 + 499000 });
   return { method: 'POST', path: '/api/v1/trips/sync', token, payload, contentType };
 }`;
 
-async function main(): Promise<void> {
-  console.log(`simulated_users: ${users} users`);
-  const servers: BenchServer[] = [];
+async function measure(engine: Engine): Promise<void> {
+  const server = await startServer(undefined, engine);
   try {
-    const targets = [];
-    for (const engine of engines()) {
-      const server = await startServer(undefined, engine);
-      servers.push(server);
-      targets.push({ engine, port: server.port, tokens: await signUpAll(server, users) });
-    }
-    const load = (
-      tokens: string[],
+    const tokens = await signUpAll(server, users);
+    const run = (
       mode: 'location' | 'trip',
       inFlight: number,
-      keepAlive = true,
-    ) => ({
-      workers,
-      concurrency: Math.max(1, Math.round(inFlight / workers)),
-      keepAlive,
-      next: NEXT_REQUEST,
-      data: { tokens, mode, turn: -1 },
-    });
-    for (const { port, tokens } of targets) {
-      await drive(port, { ...load(tokens, 'location', 32), seconds: 1 });
-    }
-    const runs: [string, 'location' | 'trip', number, boolean][] = [
-      ['location_upload', 'location', 64, true],
-      ['location_upload_new_connection', 'location', 32, false],
-      ['trip_sync_500_points', 'trip', 8, true],
-    ];
-    for (const [what, mode, inFlight, keepAlive] of runs) {
-      const figures = await driveInTurns(
-        targets.map(({ port, tokens }) => ({
-          port,
-          load: load(tokens, mode, inFlight, keepAlive),
-        })),
-        seconds,
-      );
-      targets.forEach(({ engine }, i) => report(`${what}_${engine.name}`, figures[i] as Figures));
-    }
+      keepAlive: boolean,
+      duration: number,
+    ) =>
+      driveMetered(server.port, {
+        workers,
+        concurrency: Math.max(1, Math.round(inFlight / workers)),
+        keepAlive,
+        seconds: duration,
+        next: NEXT_REQUEST,
+        data: { tokens, mode },
+      });
+    const name = (what: string) => `${what}_${engine.name}`;
+    await run('location', 32, true, 1);
+    report(name('location_upload'), await run('location', 64, true, seconds));
+    report(name('location_upload_new_connection'), await run('location', 32, false, seconds));
+    report(name('trip_sync_500_points'), await run('trip', 8, true, seconds));
   } finally {
-    for (const server of servers) await server.stop();
+    await server.stop();
   }
+}
+
+async function main(): Promise<void> {
+  console.log(`simulated_users: ${users} users`);
+  for (const engine of engines()) await measure(engine);
 }
 
 main().catch((error: unknown) => {

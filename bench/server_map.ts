@@ -10,9 +10,9 @@ import http from 'node:http';
 import {
   type BenchServer,
   drive,
-  driveInTurns,
+  driveMetered,
+  type Engine,
   engines,
-  type Figures,
   report,
   startServer,
 } from './support/http_load';
@@ -102,35 +102,33 @@ async function buildWorld(server: BenchServer): Promise<Account> {
 // Run in the workers: the polling user's map, again and again.
 const NEXT_REQUEST = `(i, { token }) => ({ method: 'GET', path: '/api/v1/map/friends', token })`;
 
-async function main(): Promise<void> {
-  const servers: BenchServer[] = [];
+async function measure(engine: Engine, first: boolean): Promise<void> {
+  const server = await startServer(agent, engine);
   try {
-    const loads = [];
-    for (const engine of engines()) {
-      const server = await startServer(agent, engine);
-      servers.push(server);
-      const me = await buildWorld(server);
-      if (loads.length === 0) {
-        const map = await server.requestOk('GET', '/map/friends', undefined, me.token);
-        console.log(`map_people: ${FRIENDS + GROUPS * (GROUP_SIZE - 1)} people`);
-        console.log(
-          `map_answer_size: ${(Buffer.byteLength(JSON.stringify(map)) / 1024).toFixed(1)} KiB`,
-        );
-      }
-      const load = {
-        workers,
-        concurrency,
-        keepAlive: true,
-        next: NEXT_REQUEST,
-        data: { token: me.token },
-      };
-      await drive(server.port, { ...load, seconds: 1 });
-      loads.push({ engine, port: server.port, load });
+    const me = await buildWorld(server);
+    const body = JSON.stringify(await server.requestOk('GET', '/map/friends', undefined, me.token));
+    if (first) {
+      console.log(`map_people: ${FRIENDS + GROUPS * (GROUP_SIZE - 1)} people`);
+      console.log(`map_answer_size: ${(Buffer.byteLength(body) / 1024).toFixed(1)} KiB`);
     }
-    const figures = await driveInTurns(loads, seconds);
-    loads.forEach(({ engine }, i) => report(`map_friends_${engine.name}`, figures[i] as Figures));
+    const load = {
+      workers,
+      concurrency,
+      keepAlive: true,
+      next: NEXT_REQUEST,
+      data: { token: me.token },
+    };
+    await drive(server.port, { ...load, seconds: 1 });
+    report(`map_friends_${engine.name}`, await driveMetered(server.port, { ...load, seconds }));
   } finally {
-    for (const server of servers) await server.stop();
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  try {
+    for (const [i, engine] of engines().entries()) await measure(engine, i === 0);
+  } finally {
     agent.destroy();
   }
 }

@@ -218,24 +218,18 @@ export interface Figures {
   readonly failures: number;
 }
 
-/** What runs of a load measured, added up. */
-interface Samples {
-  readonly latencies: number[];
-  failures: number;
-  seconds: number;
-  readonly cpuMs: { client: number; server: number; database: number };
+/** `drive`, and the CPU time each request took on this machine. */
+export async function driveMetered(
+  port: number,
+  load: Load,
+): Promise<Figures & { cpu: CpuFigures }> {
+  const meter = await cpuMeter();
+  const figures = await drive(port, load);
+  return { ...figures, cpu: meter.stop(figures.requests) };
 }
 
-const noSamples = (): Samples => ({
-  latencies: [],
-  failures: 0,
-  seconds: 0,
-  cpuMs: { client: 0, server: 0, database: 0 },
-});
-
-/** Runs `load` once against the server on `port` and adds what it measured to `into`. */
-async function sample(port: number, load: Load, into: Samples): Promise<void> {
-  const meter = await cpuMeter(port);
+/** Runs `load` against the server on `port` for its seconds; latencies are in milliseconds. */
+export async function drive(port: number, load: Load): Promise<Figures> {
   const source = workerSource(load.next);
   const started = performance.now();
   const results = await Promise.all(
@@ -258,60 +252,17 @@ async function sample(port: number, load: Load, into: Samples): Promise<void> {
         }),
     ),
   );
-  into.seconds += (performance.now() - started) / 1000;
-  for (const result of results) {
-    for (const latency of result.latencies) into.latencies.push(latency);
-    into.failures += result.failures;
-  }
-  const cpu = meter.stop(1);
-  into.cpuMs.client += cpu.client;
-  into.cpuMs.server += cpu.server;
-  into.cpuMs.database += cpu.database;
-}
-
-function figuresOf(samples: Samples): Figures & { cpu: CpuFigures } {
-  const latencies = [...samples.latencies].sort((a, b) => a - b);
+  const elapsed = (performance.now() - started) / 1000;
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  const per = (ms: number) => ms / Math.max(1, latencies.length);
   return {
     requests: latencies.length,
-    rps: latencies.length / Math.max(1e-9, samples.seconds),
+    rps: latencies.length / elapsed,
     p50: at(0.5),
     p99: at(0.99),
-    failures: samples.failures,
-    cpu: {
-      client: per(samples.cpuMs.client),
-      server: per(samples.cpuMs.server),
-      database: per(samples.cpuMs.database),
-    },
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
   };
-}
-
-/** Runs `load` against the server on `port` for its seconds; latencies are in milliseconds. */
-export async function drive(port: number, load: Load): Promise<Figures & { cpu: CpuFigures }> {
-  const samples = noSamples();
-  await sample(port, load, samples);
-  return figuresOf(samples);
-}
-
-/**
- * Measures each target for `seconds` in all, taking turns of one second, so that whatever else
- * the machine runs meanwhile weighs on all of them alike and their ratios stay fair. Each
- * turn's `data` gets its number as `turn`.
- */
-export async function driveInTurns(
-  targets: readonly { readonly port: number; readonly load: Omit<Load, 'seconds'> }[],
-  seconds: number,
-): Promise<(Figures & { cpu: CpuFigures })[]> {
-  const samples = targets.map(noSamples);
-  for (let turn = 0; turn < seconds; turn += 1) {
-    for (const [i, { port, load }] of targets.entries()) {
-      const data = { ...load.data, turn };
-      await sample(port, { ...load, data, seconds: 1 }, samples[i] as Samples);
-    }
-  }
-  return samples.map(figuresOf);
 }
 
 export function report(name: string, figures: Figures & { cpu?: CpuFigures }): void {
@@ -345,18 +296,28 @@ function processTable(): Map<number, { parent: number; cpuMs: number }> {
   return table;
 }
 
-/** The CPU time (ms) of the processes below `root`. */
-function treeCpuMs(table: Map<number, { parent: number; cpuMs: number }>, root: number): number {
-  let sum = 0;
-  for (const entry of table.values()) {
+/** The CPU time (ms) of each process below `root`. */
+function treeCpu(
+  table: Map<number, { parent: number; cpuMs: number }>,
+  root: number,
+): Map<number, number> {
+  const found = new Map<number, number>();
+  for (const [pid, entry] of table) {
     for (let up = entry.parent, hops = 0; up > 1 && hops < 20; hops += 1) {
       if (up === root) {
-        sum += entry.cpuMs;
+        found.set(pid, entry.cpuMs);
         break;
       }
       up = table.get(up)?.parent ?? 0;
     }
   }
+  return found;
+}
+
+/** The CPU time spent between two readings; a process that ended meanwhile is left out. */
+function cpuSince(before: Map<number, number>, now: Map<number, number>): number {
+  let sum = 0;
+  for (const [pid, ms] of now) sum += ms - (before.get(pid) ?? 0);
   return sum;
 }
 
@@ -385,17 +346,14 @@ export interface CpuFigures {
  * a figure that stays the same from one to four processes means the cores, not the code, set
  * the rate.
  */
-export async function cpuMeter(port?: number): Promise<{ stop(requests: number): CpuFigures }> {
+export async function cpuMeter(): Promise<{ stop(requests: number): CpuFigures }> {
   const postmaster = await postmasterPid();
   const client = process.cpuUsage();
-  const root = port === undefined ? null : serverPid(port);
-  const serverCpu = (table: ReturnType<typeof processTable>) =>
-    root === null
-      ? treeCpuMs(table, process.pid)
-      : (table.get(root)?.cpuMs ?? 0) + treeCpuMs(table, root);
+  const databaseCpu = (table: ReturnType<typeof processTable>) =>
+    postmaster === null ? new Map<number, number>() : treeCpu(table, postmaster);
   const table = processTable();
-  const server = serverCpu(table);
-  const database = postmaster === null ? 0 : treeCpuMs(table, postmaster);
+  const server = treeCpu(table, process.pid);
+  const database = databaseCpu(table);
   return {
     stop(requests) {
       const used = process.cpuUsage(client);
@@ -403,25 +361,11 @@ export async function cpuMeter(port?: number): Promise<{ stop(requests: number):
       const per = (ms: number) => ms / Math.max(1, requests);
       return {
         client: per((used.user + used.system) / 1000),
-        server: per(serverCpu(now) - server),
-        database: postmaster === null ? 0 : per(treeCpuMs(now, postmaster) - database),
+        server: per(cpuSince(server, treeCpu(now, process.pid))),
+        database: per(cpuSince(database, databaseCpu(now))),
       };
     },
   };
-}
-
-/** The server process started from here on `port` (the first of its processes), if any. */
-function serverPid(port: number): number | null {
-  for (const [pid, entry] of processTable()) {
-    if (entry.parent !== process.pid) continue;
-    try {
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (args[args.indexOf('--port') + 1] === String(port)) return pid;
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return null;
 }
 
 export function reportCpu(name: string, cpu: CpuFigures): void {
