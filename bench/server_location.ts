@@ -6,7 +6,7 @@
  */
 import {
   type BenchServer,
-  drive,
+  driveMetered,
   type Engine,
   engines,
   report,
@@ -15,7 +15,9 @@ import {
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const users = Number(process.env.BENCH_USERS ?? 2000);
-const workers = Number(process.env.BENCH_WORKERS ?? 4);
+// Enough threads that the load generator, which spends more per request than the server,
+// does not set the four-process figures; the requests in flight stay the same whatever it is.
+const workers = Number(process.env.BENCH_WORKERS ?? 8);
 
 async function signUpAll(server: BenchServer, count: number): Promise<string[]> {
   const tokens: string[] = [];
@@ -59,23 +61,23 @@ async function measure(engine: Engine): Promise<void> {
     const tokens = await signUpAll(server, users);
     const run = (
       mode: 'location' | 'trip',
-      concurrency: number,
+      inFlight: number,
       keepAlive: boolean,
       duration: number,
     ) =>
-      drive(server.port, {
+      driveMetered(server.port, {
         workers,
-        concurrency,
+        concurrency: Math.max(1, Math.round(inFlight / workers)),
         keepAlive,
         seconds: duration,
         next: NEXT_REQUEST,
         data: { tokens, mode },
       });
     const name = (what: string) => `${what}_${engine.name}`;
-    await run('location', 8, true, 1);
-    report(name('location_upload'), await run('location', 16, true, seconds));
-    report(name('location_upload_new_connection'), await run('location', 8, false, seconds));
-    report(name('trip_sync_500_points'), await run('trip', 2, true, seconds));
+    await run('location', 32, true, 1);
+    report(name('location_upload'), await run('location', 64, true, seconds));
+    report(name('location_upload_new_connection'), await run('location', 32, false, seconds));
+    report(name('trip_sync_500_points'), await run('trip', 8, true, seconds));
   } finally {
     await server.stop();
   }

@@ -10,6 +10,7 @@ import http from 'node:http';
 import {
   type BenchServer,
   drive,
+  driveMetered,
   type Engine,
   engines,
   report,
@@ -17,8 +18,10 @@ import {
 } from './support/http_load';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const workers = Number(process.env.BENCH_WORKERS ?? 4);
-const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 8);
+// As many requests in flight as before, from enough threads that the load generator, which
+// spends more per answer than the server, does not set the four-process figure.
+const workers = Number(process.env.BENCH_WORKERS ?? 8);
+const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 4);
 const FRIENDS = 200;
 const GROUPS = 10;
 const GROUP_SIZE = 50;
@@ -99,12 +102,12 @@ async function buildWorld(server: BenchServer): Promise<Account> {
 // Run in the workers: the polling user's map, again and again.
 const NEXT_REQUEST = `(i, { token }) => ({ method: 'GET', path: '/api/v1/map/friends', token })`;
 
-async function measure(engine: Engine): Promise<void> {
+async function measure(engine: Engine, first: boolean): Promise<void> {
   const server = await startServer(agent, engine);
   try {
     const me = await buildWorld(server);
     const body = JSON.stringify(await server.requestOk('GET', '/map/friends', undefined, me.token));
-    if (engine === engines()[0]) {
+    if (first) {
       console.log(`map_people: ${FRIENDS + GROUPS * (GROUP_SIZE - 1)} people`);
       console.log(`map_answer_size: ${(Buffer.byteLength(body) / 1024).toFixed(1)} KiB`);
     }
@@ -116,7 +119,7 @@ async function measure(engine: Engine): Promise<void> {
       data: { token: me.token },
     };
     await drive(server.port, { ...load, seconds: 1 });
-    report(`map_friends_${engine.name}`, await drive(server.port, { ...load, seconds }));
+    report(`map_friends_${engine.name}`, await driveMetered(server.port, { ...load, seconds }));
   } finally {
     await server.stop();
   }
@@ -124,7 +127,7 @@ async function measure(engine: Engine): Promise<void> {
 
 async function main(): Promise<void> {
   try {
-    for (const engine of engines()) await measure(engine);
+    for (const [i, engine] of engines().entries()) await measure(engine, i === 0);
   } finally {
     agent.destroy();
   }

@@ -8,7 +8,14 @@
  */
 import { Worker } from 'node:worker_threads';
 
-import { type BenchServer, type Engine, engines, startServer } from './support/http_load';
+import {
+  type BenchServer,
+  cpuMeter,
+  type Engine,
+  engines,
+  reportCpu,
+  startServer,
+} from './support/http_load';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const devices = Number(process.env.BENCH_DEVICES ?? 2000);
@@ -107,7 +114,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { port, seconds, warmUp, streams } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 const results = {};
-const sent = [];
+let sent = 0;
 
 function request(stream, n, now) {
   const headers = { authorization: 'Bearer ' + stream.token, 'content-type': 'application/json' };
@@ -120,13 +127,16 @@ function request(stream, n, now) {
   } else if (stream.kind === 'trip') {
     method = 'POST';
     path = '/api/v1/trips/sync';
+    // Each batch holds the points since the one before, a point every 5 s of trip time.
     const points = [];
     for (let k = 0; k < 12; k += 1) {
-      points.push({ t: now - (12 - k) * 5000, lat: 25 + k * 1e-4, lng: 121.5, acc: 5, spd: 10 });
+      const j = n * 12 + k;
+      points.push({ t: start - 3600000 + j * 5000, lat: 25 + j * 1e-4, lng: 121.5, acc: 5, spd: 10 });
     }
     payload = JSON.stringify({ trip_id: 'mixed-' + stream.device, points, end_t: null });
   }
   if (payload !== undefined) headers['content-length'] = Buffer.byteLength(payload);
+  sent += 1;
   const result = (results[stream.kind] ??= { latencies: [], failures: 0 });
   const started = process.hrtime.bigint();
   const counted = now >= start + warmUp * 1000;
@@ -150,7 +160,7 @@ const timer = setInterval(() => {
   if (now >= end) {
     clearInterval(timer);
     // Answers still on their way count; the schedule has ended.
-    setTimeout(() => { parentPort.postMessage(results); agent.destroy(); }, 2000);
+    setTimeout(() => { parentPort.postMessage({ results, sent }); agent.destroy(); }, 2000);
     return;
   }
   for (const entry of next) {
@@ -168,15 +178,16 @@ interface KindResult {
   failures: number;
 }
 
+/** Runs the streams; answers by kind, and how many requests were sent in all. */
 async function drive(
   server: BenchServer,
   all: readonly Stream[],
-): Promise<Map<string, KindResult>> {
+): Promise<{ results: Map<string, KindResult>; sent: number }> {
   const parts = await Promise.all(
     Array.from(
       { length: workers },
       (_, w) =>
-        new Promise<Record<string, KindResult>>((resolve, reject) => {
+        new Promise<{ results: Record<string, KindResult>; sent: number }>((resolve, reject) => {
           const worker = new Worker(WORKER, {
             eval: true,
             workerData: {
@@ -193,14 +204,14 @@ async function drive(
   );
   const merged = new Map<string, KindResult>();
   for (const part of parts) {
-    for (const [kind, result] of Object.entries(part)) {
+    for (const [kind, result] of Object.entries(part.results)) {
       const into = merged.get(kind) ?? { latencies: [], failures: 0 };
       into.latencies.push(...result.latencies);
       into.failures += result.failures;
       merged.set(kind, into);
     }
   }
-  return merged;
+  return { results: merged, sent: parts.reduce((sum, part) => sum + part.sent, 0) };
 }
 
 function print(name: string, result: KindResult): void {
@@ -216,7 +227,9 @@ async function measure(engine: Engine): Promise<void> {
   const server = await startServer(undefined, engine);
   try {
     const tokens = await buildWorld(server);
-    const results = await drive(server, streams(tokens));
+    const meter = await cpuMeter();
+    const { results, sent } = await drive(server, streams(tokens));
+    const cpu = meter.stop(sent);
     const all: KindResult = { latencies: [], failures: 0 };
     for (const [kind, result] of [...results].sort()) {
       print(`mixed_${kind}_${engine.name}`, result);
@@ -224,6 +237,7 @@ async function measure(engine: Engine): Promise<void> {
       all.failures += result.failures;
     }
     print(`mixed_all_${engine.name}`, all);
+    reportCpu(`mixed_all_${engine.name}`, cpu);
   } finally {
     await server.stop();
   }

@@ -2,7 +2,9 @@
  * What the server benchmarks share: the reference server in a child process on a temp database,
  * JSON requests to it over loopback, and a load driver whose requests come from worker threads.
  */
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
@@ -47,10 +49,12 @@ export function engines(): Engine[] {
     list.push({ name: 'postgres_1', postgres: true, workers: 1 });
     list.push({ name: 'postgres_4', postgres: true, workers: 4 });
   }
-  return list;
+  // BENCH_ENGINES=postgres_1,postgres_4 measures only those, e.g. while profiling one of them.
+  const only = process.env.BENCH_ENGINES?.split(',');
+  return only === undefined ? list : list.filter((engine) => only.includes(engine.name));
 }
 
-const SQLITE_1 = engines()[0] as Engine;
+const SQLITE_1: Engine = { name: 'sqlite_1', postgres: false, workers: 1 };
 let schemaSeq = 0;
 
 async function onPostgres(sql: string): Promise<void> {
@@ -109,15 +113,22 @@ export async function startServer(
   const schema = `bench_${process.pid}_${schemaSeq}`;
   const url = new URL(process.env.NUVORA_BENCH_POSTGRES ?? 'postgres://localhost/');
   url.searchParams.set('schema', schema);
+  // BENCH_PG_POOL=N: each server process's connections, instead of the server's default.
+  if (process.env.BENCH_PG_POOL) url.searchParams.set('pool', process.env.BENCH_PG_POOL);
   const dropSchema = () =>
     engine.postgres ? onPostgres(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) : Promise.resolve();
   const profileDir = process.env.BENCH_SERVER_PROFILE;
+  const timingDir = process.env.BENCH_SERVER_TIMING;
   const server = await ReferenceServer.start({
     quiet: true,
     ...(engine.postgres ? { dbFile: url.toString() } : {}),
     env: { NUVORA_WORKERS: String(engine.workers) },
-    // BENCH_SERVER_PROFILE=DIR: the server's processes write CPU profiles there when they end.
-    ...(profileDir ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', profileDir] } : {}),
+    nodeArgs: [
+      // BENCH_SERVER_PROFILE=DIR: the server's processes write CPU profiles there when they end.
+      ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []),
+      // BENCH_SERVER_TIMING=DIR: and where each request's time went, by route.
+      ...(timingDir ? ['--require', join(__dirname, 'server_timing.cjs')] : []),
+    ],
   }).catch(async (error: unknown) => {
     await dropSchema();
     throw error;
@@ -200,10 +211,21 @@ export interface Load {
 }
 
 export interface Figures {
+  readonly requests: number;
   readonly rps: number;
   readonly p50: number;
   readonly p99: number;
   readonly failures: number;
+}
+
+/** `drive`, and the CPU time each request took on this machine. */
+export async function driveMetered(
+  port: number,
+  load: Load,
+): Promise<Figures & { cpu: CpuFigures }> {
+  const meter = await cpuMeter();
+  const figures = await drive(port, load);
+  return { ...figures, cpu: meter.stop(figures.requests) };
 }
 
 /** Runs `load` against the server on `port` for its seconds; latencies are in milliseconds. */
@@ -235,6 +257,7 @@ export async function drive(port: number, load: Load): Promise<Figures> {
   const at = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   return {
+    requests: latencies.length,
     rps: latencies.length / elapsed,
     p50: at(0.5),
     p99: at(0.99),
@@ -242,9 +265,111 @@ export async function drive(port: number, load: Load): Promise<Figures> {
   };
 }
 
-export function report(name: string, figures: Figures): void {
+export function report(name: string, figures: Figures & { cpu?: CpuFigures }): void {
   console.log(`${name}_rps: ${figures.rps.toFixed(0)} req/s`);
   console.log(`${name}_p50: ${figures.p50.toFixed(2)} ms`);
   console.log(`${name}_p99: ${figures.p99.toFixed(2)} ms`);
   console.log(`${name}_failures: ${figures.failures} requests`);
+  if (figures.cpu !== undefined) reportCpu(name, figures.cpu);
+}
+
+/** Each process's parent and CPU time so far (ms), from /proc; empty where there is none. */
+function processTable(): Map<number, { parent: number; cpuMs: number }> {
+  const table = new Map<number, { parent: number; cpuMs: number }>();
+  let names: string[] = [];
+  try {
+    names = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return table;
+  }
+  for (const name of names) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // Fields after the command name, which may hold spaces: state, ppid, ..., utime, stime.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ticks = Number(fields[11]) + Number(fields[12]);
+      table.set(Number(name), { parent: Number(fields[1]), cpuMs: ticks * 10 });
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return table;
+}
+
+/** The CPU time (ms) of each process below `root`. */
+function treeCpu(
+  table: Map<number, { parent: number; cpuMs: number }>,
+  root: number,
+): Map<number, number> {
+  const found = new Map<number, number>();
+  for (const [pid, entry] of table) {
+    for (let up = entry.parent, hops = 0; up > 1 && hops < 20; hops += 1) {
+      if (up === root) {
+        found.set(pid, entry.cpuMs);
+        break;
+      }
+      up = table.get(up)?.parent ?? 0;
+    }
+  }
+  return found;
+}
+
+/** The CPU time spent between two readings; a process that ended meanwhile is left out. */
+function cpuSince(before: Map<number, number>, now: Map<number, number>): number {
+  let sum = 0;
+  for (const [pid, ms] of now) sum += ms - (before.get(pid) ?? 0);
+  return sum;
+}
+
+async function postmasterPid(): Promise<number | null> {
+  if (!process.env.NUVORA_BENCH_POSTGRES) return null;
+  const client = new pg.Client({ connectionString: process.env.NUVORA_BENCH_POSTGRES });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    return processTable().get(Number(rows[0]?.pid))?.parent ?? null;
+  } finally {
+    await client.end();
+  }
+}
+
+export interface CpuFigures {
+  /** CPU time per request, ms: the load generator, the server processes, the database. */
+  readonly client: number;
+  readonly server: number;
+  readonly database: number;
+}
+
+/**
+ * Starts counting CPU time; `stop` divides it by the requests answered meanwhile. Taken on a
+ * machine shared with other work, these show where the time goes even when latencies do not:
+ * a figure that stays the same from one to four processes means the cores, not the code, set
+ * the rate.
+ */
+export async function cpuMeter(): Promise<{ stop(requests: number): CpuFigures }> {
+  const postmaster = await postmasterPid();
+  const client = process.cpuUsage();
+  const databaseCpu = (table: ReturnType<typeof processTable>) =>
+    postmaster === null ? new Map<number, number>() : treeCpu(table, postmaster);
+  const table = processTable();
+  const server = treeCpu(table, process.pid);
+  const database = databaseCpu(table);
+  return {
+    stop(requests) {
+      const used = process.cpuUsage(client);
+      const now = processTable();
+      const per = (ms: number) => ms / Math.max(1, requests);
+      return {
+        client: per((used.user + used.system) / 1000),
+        server: per(cpuSince(server, treeCpu(now, process.pid))),
+        database: per(cpuSince(database, databaseCpu(now))),
+      };
+    },
+  };
+}
+
+export function reportCpu(name: string, cpu: CpuFigures): void {
+  console.log(`${name}_cpu_client: ${cpu.client.toFixed(3)} ms/req`);
+  console.log(`${name}_cpu_server: ${cpu.server.toFixed(3)} ms/req`);
+  console.log(`${name}_cpu_database: ${cpu.database.toFixed(3)} ms/req`);
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { ConfigError, readConfig } from './config';
+import { postgresOptions } from './storage/postgres/pg_storage';
 
 describe('readConfig', () => {
   it('defaults to loopback port 5001 and a database under .nuvora', () => {
@@ -25,6 +26,22 @@ describe('readConfig', () => {
   it('runs several workers only on PostgreSQL', () => {
     assert.equal(readConfig({}, []).workers, 1);
     assert.equal(readConfig({ NUVORA_DB: 'postgres://db/nuvora' }, ['--workers', '4']).workers, 4);
+  });
+
+  it('takes the schema and the pool size of each process from a PostgreSQL URL', () => {
+    assert.deepEqual(postgresOptions('postgres://u:p@db:5432/nuvora?schema=app&pool=25'), {
+      url: 'postgres://u:p@db:5432/nuvora',
+      schema: 'app',
+      poolSize: 25,
+    });
+    assert.deepEqual(postgresOptions('postgres://db/nuvora'), { url: 'postgres://db/nuvora' });
+    for (const pool of ['0', '1001', '2.5', 'ten', '']) {
+      assert.throws(
+        () => readConfig({ NUVORA_DB: `postgres://db/nuvora?pool=${pool}` }, []),
+        ConfigError,
+        pool,
+      );
+    }
   });
 
   it('refuses what it cannot use', () => {

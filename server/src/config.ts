@@ -1,7 +1,7 @@
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { DEFAULT_TOKEN_LIFETIMES } from './auth/sessions';
 import { DEFAULT_SIGN_IN_LIMITS } from './auth/sign_in_limiter';
-import { isPostgresUrl } from './storage/postgres/pg_storage';
+import { isPostgresUrl, postgresOptions } from './storage/postgres/pg_storage';
 
 /** How the server process is set up: from NUVORA_* environment variables, then flags. */
 export interface ServerConfig {
@@ -93,6 +93,13 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): Ser
   // The SQLite engine's caches stand for the one process that writes the file.
   if (workers > 1 && !isPostgresUrl(dbFile)) {
     throw new ConfigError('more than one worker needs a PostgreSQL database (--db postgres://…)');
+  }
+  if (isPostgresUrl(dbFile)) {
+    try {
+      postgresOptions(dbFile);
+    } catch (error) {
+      throw new ConfigError(`${ENVIRONMENT.dbFile}: ${(error as Error).message}`);
+    }
   }
   return {
     dbFile,

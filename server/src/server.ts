@@ -30,8 +30,9 @@ ${Object.values(ENVIRONMENT)
 LINE sign-in is on when NUVORA_LINE_CHANNEL_ID is set; tokens are then checked with LINE,
 or, when NUVORA_LINE_TEST_SECRET is set, as HS256 tokens signed with that secret (demo only).
 --web DIR (or NUVORA_WEB_DIR) serves the web build in DIR at "/".
---db postgres://USER:PASSWORD@HOST:PORT/DATABASE[?schema=NAME] runs on PostgreSQL instead of
-an SQLite file; --workers N then runs N server processes on one port.`;
+--db postgres://USER:PASSWORD@HOST:PORT/DATABASE[?schema=NAME][&pool=N] runs on PostgreSQL
+instead of an SQLite file, with N connections per process (10 when absent); --workers N then
+runs N server processes on one port.`;
 
 /**
  * Runs the workers and replaces any that dies; they hold no state of their own, so a request

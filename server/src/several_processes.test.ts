@@ -140,6 +140,33 @@ describe('several server processes', { skip: TEST_POSTGRES_URL === null }, () =>
     assert.deepEqual(mapIds(await send(b, 'GET', '/map/friends', { token: viewer.access })), []);
   });
 
+  it('shows in the map of one process each location uploaded to the other since', async () => {
+    const [viewer, moving, later] = [await register(a), await register(a), await register(a)];
+    await befriend(a, b, moving, viewer);
+    await befriend(a, b, later, viewer);
+    const upload = (who: Person, t: number, lat: number) =>
+      send(a, 'PUT', '/me/location', {
+        token: who.access,
+        body: { t, lat, lng: 121.5, moving: true },
+      });
+    const shown = async () =>
+      Object.fromEntries(
+        (
+          (await send(b, 'GET', '/map/friends', { token: viewer.access })).json.friends as {
+            id: number;
+            location?: { lat: number };
+          }[]
+        ).map((friend) => [friend.id, friend.location?.lat ?? null]),
+      );
+    const now = Date.now();
+    assert.equal((await upload(moving, now, 25.01)).status, 200);
+    assert.deepEqual(await shown(), { [moving.id]: 25.01, [later.id]: null });
+    assert.equal((await upload(moving, now + 1000, 25.02)).status, 200);
+    assert.equal((await upload(later, now + 1000, 24.5)).status, 200);
+    assert.deepEqual(await shown(), { [moving.id]: 25.02, [later.id]: 24.5 });
+    assert.deepEqual(await shown(), { [moving.id]: 25.02, [later.id]: 24.5 });
+  });
+
   it('counts failed sign-ins of all processes against one limit', async () => {
     const user = await register(a);
     const wrong = { username: `person${people}`, password: 'wrong horse' };

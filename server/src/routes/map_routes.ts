@@ -16,6 +16,13 @@ interface MapEntry {
   sent: { readonly location: StoredLocation | null; readonly json: Buffer } | null;
 }
 
+/** A viewer's entries, those whose location they may see, and those people's ids. */
+interface Roster {
+  readonly entries: readonly MapEntry[];
+  readonly shared: readonly MapEntry[];
+  readonly sharedIds: readonly number[];
+}
+
 const OPEN = Buffer.from('{"friends":[');
 const BETWEEN = Buffer.from('],"group_members":[');
 const CLOSE = Buffer.from(']}');
@@ -54,20 +61,27 @@ function entryJson(entry: MapEntry, location: StoredLocation | null): Buffer {
  */
 export const mapRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { storage } = ctx;
-  const rosters = new WeakMap<readonly LinkedPerson[], MapEntry[]>();
+  const rosters = new WeakMap<readonly LinkedPerson[], Roster>();
+  const rosterOf = (viewerId: number, people: readonly LinkedPerson[]) => {
+    let roster = rosters.get(people);
+    if (roster === undefined) {
+      const entries = mapEntries(viewerId, people);
+      const shared = entries.filter((entry) => entry.sight.currentShared);
+      roster = { entries, shared, sharedIds: shared.map((entry) => entry.sight.id) };
+      rosters.set(people, roster);
+    }
+    return roster;
+  };
   requireSignIn(app, ctx);
 
   // The answer is assembled here; `MapAnswer` is its shape, which the tests hold it to.
   app.get('/map/friends', async (request, reply) => {
     const viewerId = request.caller.userId;
-    const people = await storage.social.linkedPeople(viewerId);
-    let entries = rosters.get(people);
-    if (entries === undefined) {
-      entries = mapEntries(viewerId, people);
-      rosters.set(people, entries);
-    }
-    const shared = entries.filter((entry) => entry.sight.currentShared);
-    const locations = await storage.locations.latestOf(shared.map((entry) => entry.sight.id));
+    const { people, locations } = await storage.social.linkedPeopleWithLocations(
+      viewerId,
+      (linked) => rosterOf(viewerId, linked).sharedIds,
+    );
+    const { entries, shared } = rosterOf(viewerId, people);
     const seen: number[] = [];
     const parts: Buffer[] = [OPEN];
     let inMembers = false;

@@ -60,40 +60,41 @@ describe('trip sync', () => {
     assert.equal(overlap.json().inserted, 2);
   });
 
-  it('keeps id, span, length, count and box true whatever order batches come in', async () => {
-    const all = walk(2_000_000, 30);
-    const batches = [
-      all.slice(10, 20),
-      all.slice(0, 5),
-      all.slice(25),
-      all.slice(3, 12),
-      all.slice(18, 27),
-    ];
-    let id: number | null = null;
-    for (const points of batches) {
-      const answer = (await sync({ trip_id: 'shuffled', points: [...points].reverse() })).json();
-      id ??= answer.id;
-      assert.equal(answer.id, id);
-    }
-    const [trip] = (await trips(2_000_000, 2_000_000 + 29_000)).filter(
-      (x: { trip_id: string }) => x.trip_id === 'shuffled',
-    );
-    assert.deepEqual(trip, {
-      id,
-      trip_id: 'shuffled',
-      start: 2_000_000,
-      end: 2_029_000,
-      in_progress: true,
-      distance_m: trackLength(all),
-      points: 30,
-      bbox: [
-        Math.min(...all.map((p) => p.lng)),
-        all[0]?.lat,
-        Math.max(...all.map((p) => p.lng)),
-        all[29]?.lat,
-      ],
+  // In order, each batch extends the stored figures; out of order, they are worked out again.
+  const orders: [string, number, [number, number?][]][] = [
+    ['in order', 3_000_000, [[0, 10], [10, 20], [20]]],
+    ['shuffled', 2_000_000, [[10, 20], [0, 5], [25], [3, 12], [18, 27]]],
+  ];
+  for (const [name, t0, slices] of orders) {
+    it(`keeps id, span, length, count and box true with batches ${name}`, async () => {
+      const all = walk(t0, 30);
+      let id: number | null = null;
+      for (const [from, to] of slices) {
+        const points = [...all.slice(from, to)].reverse();
+        const answer = (await sync({ trip_id: name, points })).json();
+        id ??= answer.id;
+        assert.equal(answer.id, id);
+      }
+      const [trip] = (await trips(t0, t0 + 29_000)).filter(
+        (x: { trip_id: string }) => x.trip_id === name,
+      );
+      assert.deepEqual(trip, {
+        id,
+        trip_id: name,
+        start: t0,
+        end: t0 + 29_000,
+        in_progress: true,
+        distance_m: trackLength(all),
+        points: 30,
+        bbox: [
+          Math.min(...all.map((p) => p.lng)),
+          all[0]?.lat,
+          Math.max(...all.map((p) => p.lng)),
+          all[29]?.lat,
+        ],
+      });
     });
-  });
+  }
 
   it('ends the trip at end_t, dropping points after it now and later', async () => {
     const all = walk(3_000_000, 20);

@@ -220,4 +220,13 @@ export const MIGRATIONS: readonly ((d: Dialect) => string)[] = [
   CREATE TRIGGER users_gone AFTER DELETE ON users
     FOR EACH ROW EXECUTE FUNCTION social_changed();
   `,
+  // Every write of a location row gives it a new number, so that a process that read the row
+  // before asks for it again only when it has changed.
+  (d) =>
+    d.engine === 'sqlite'
+      ? ''
+      : `
+  CREATE SEQUENCE location_revs;
+  ALTER TABLE locations ADD COLUMN rev BIGINT NOT NULL DEFAULT nextval('location_revs');
+  `,
 ];

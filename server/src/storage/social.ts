@@ -33,6 +33,14 @@ export interface SocialRepository {
    */
   linkedPeople(viewerId: number): Promise<readonly LinkedPerson[]>;
   /**
+   * `linkedPeople`, and the last locations of those of them that `pick` names (in its order,
+   * null: none), as of one moment: what the live map polls for.
+   */
+  linkedPeopleWithLocations(
+    viewerId: number,
+    pick: (people: readonly LinkedPerson[]) => readonly number[],
+  ): Promise<PeopleWithLocations>;
+  /**
    * Users whose case-folded display name contains `needleKey`, names starting with it first; with
    * a group, its members are left out.
    */
@@ -164,6 +172,11 @@ export interface Connection {
 }
 
 export type LinkedPerson = Omit<Connection, 'location'>;
+
+export interface PeopleWithLocations {
+  readonly people: readonly LinkedPerson[];
+  readonly locations: readonly (StoredLocation | null)[];
+}
 
 export interface FriendChange {
   /** An empty text clears the nickname. */

@@ -10,9 +10,14 @@ const TYPES = {
 
 /** Anything that runs a query: the pool, or the one connection of a transaction. */
 export interface Queryable {
+  /**
+   * Runs one statement. With a `name`, each connection parses and plans it once and then only
+   * binds the values: for the statements every upload and poll runs, whose text never changes.
+   */
   query<R extends pg.QueryResultRow = pg.QueryResultRow>(
     text: string,
     values?: unknown[],
+    name?: string,
   ): Promise<pg.QueryResult<R>>;
 }
 
@@ -54,8 +59,9 @@ export class PgDatabase {
   query<R extends pg.QueryResultRow = pg.QueryResultRow>(
     text: string,
     values?: unknown[],
+    name?: string,
   ): Promise<pg.QueryResult<R>> {
-    return nulSafe(this.pool, text, values);
+    return nulSafe(this.pool, text, values, name);
   }
 
   /**
@@ -68,7 +74,9 @@ export class PgDatabase {
       let broken: unknown = undefined;
       try {
         await client.query('BEGIN');
-        const result = await work({ query: (text, values) => nulSafe(client, text, values) });
+        const result = await work({
+          query: (text, values, name) => nulSafe(client, text, values, name),
+        });
         await client.query('COMMIT');
         return result;
       } catch (error) {
@@ -100,12 +108,15 @@ function nulSafe<R extends pg.QueryResultRow>(
   target: pg.Pool | pg.PoolClient,
   text: string,
   values: unknown[] | undefined,
+  name: string | undefined,
 ): Promise<pg.QueryResult<R>> {
   const hasNul = values?.some((value) => typeof value === 'string' && value.includes('\u0000'));
   if (hasNul && /^\s*SELECT\b/i.test(text)) {
     return Promise.resolve({ ...NO_ROWS } as unknown as pg.QueryResult<R>);
   }
-  return target.query<R>(text, values);
+  return name === undefined
+    ? target.query<R>(text, values)
+    : target.query<R>({ name, text, ...(values === undefined ? {} : { values }) });
 }
 
 export function errorCode(error: unknown): string {

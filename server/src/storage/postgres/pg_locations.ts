@@ -14,9 +14,13 @@ interface PendingLocation {
   reject(error: unknown): void;
 }
 
-/** A row as `[user_id, ...POINT_COLUMNS, moving, received_at]`. */
-type LocationTuple = [
+/**
+ * A changed row as `[user_id, rev, ...POINT_COLUMNS, moving, received_at]`; a row that is gone
+ * comes as `[user_id, null, ...]`.
+ */
+export type LocationTuple = [
   number,
+  number | null,
   number,
   number,
   number,
@@ -29,20 +33,52 @@ type LocationTuple = [
   number,
 ];
 
-const UPSERT_TAIL = `ON CONFLICT (user_id) DO UPDATE SET t = excluded.t, lat = excluded.lat,
+/** What this process last read of a user's row: its `rev`, 0 when the user had none. */
+interface Known {
+  readonly rev: number;
+  readonly stored: StoredLocation | null;
+}
+
+/** Sent for a user not read yet: no row has it, and none is missing with it. */
+const UNKNOWN_REV = -1;
+
+const UPSERT_TYPES = [
+  'bigint',
+  ...['bigint', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'int'],
+  'int',
+  'bigint',
+];
+
+// One text for any number of rows, as columns of values, so that it is prepared once.
+const UPSERT = `INSERT INTO locations (user_id, ${POINT_COLUMNS}, moving, received_at)
+  SELECT * FROM unnest(${UPSERT_TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
+  ON CONFLICT (user_id) DO UPDATE SET t = excluded.t, lat = excluded.lat,
     lng = excluded.lng, acc = excluded.acc, spd = excluded.spd, hdg = excluded.hdg,
     alt = excluded.alt, bat = excluded.bat, moving = excluded.moving,
-    received_at = excluded.received_at
+    received_at = excluded.received_at, rev = nextval('location_revs')
   WHERE excluded.t >= locations.t`;
 
+const ROW_POINT_COLUMNS = POINT_COLUMNS.split(', ')
+  .map((column) => `l.${column}`)
+  .join(', ');
+
+/** A question for some users' locations: `sql` is a subquery over `values` to answer with. */
+export interface LocationQuestion {
+  readonly sql: string;
+  readonly values: readonly string[];
+  answer(found: readonly LocationTuple[]): (StoredLocation | null)[];
+}
+
 /**
- * Any process may write any user's location, so every read goes to the database; what is kept
- * here is only the last object answered per user, handed out again while the row is the same,
- * so that the map's encoded entries can be reused.
+ * Any process may write any user's location, so every read goes to the database. It names the
+ * `rev` of each row as this process last read it, and the database sends back only the rows
+ * that changed since; the others are answered with the objects read before, so that the
+ * map's encoded entries can be reused.
  */
 export class PgLocations implements LocationRepository {
   private pending: PendingLocation[] = [];
-  private readonly memo = new Map<number, StoredLocation>();
+  private readonly memo = new Map<number, Known>();
+  private readonly idLists = new WeakMap<readonly number[], string>();
 
   constructor(private readonly db: PgDatabase) {}
 
@@ -91,58 +127,78 @@ export class PgLocations implements LocationRepository {
   }
 
   private async upsert(entries: readonly PendingLocation[]): Promise<void> {
-    const values: (number | null)[] = [];
-    const rows = entries.map((entry) => {
-      const start = values.length;
-      values.push(...entry.values);
-      return `(${entry.values.map((_, i) => `$${start + i + 1}`).join(', ')})`;
-    });
-    await this.db.query(
-      `INSERT INTO locations (user_id, ${POINT_COLUMNS}, moving, received_at)
-       VALUES ${rows.join(', ')} ${UPSERT_TAIL}`,
-      values,
-    );
+    const columns = UPSERT_TYPES.map(() => [] as (number | null)[]);
+    for (const entry of entries) entry.values.forEach((value, i) => columns[i]?.push(value));
+    await this.db.query(UPSERT, columns, 'location_upsert');
   }
 
   async latest(userId: number): Promise<StoredLocation | null> {
     return (await this.latestOf([userId]))[0] ?? null;
   }
 
-  /**
-   * The rows come as one JSON array: the map asks for hundreds at a time, and one native JSON
-   * parse costs far less than the driver's field-by-field conversion of as many rows.
-   */
   async latestOf(userIds: readonly number[]): Promise<(StoredLocation | null)[]> {
     if (userIds.length === 0) return [];
+    const question = this.ask(userIds, 1);
     const { rows } = await this.db.query<{ found: LocationTuple[] }>(
-      `SELECT coalesce(json_agg(json_build_array(user_id, ${POINT_COLUMNS}, moving, received_at)),
-                '[]') AS found
-       FROM locations WHERE user_id = ANY($1::bigint[])`,
-      [userIds],
+      `SELECT ${question.sql} AS found`,
+      [...question.values],
+      'latest_of',
     );
-    const byUser = new Map<number, LocationTuple>();
-    for (const tuple of rows[0]?.found ?? []) byUser.set(tuple[0], tuple);
-    return userIds.map((id) => {
-      const tuple = byUser.get(id);
-      return tuple === undefined ? null : this.stored(tuple);
-    });
+    return question.answer(rows[0]?.found ?? []);
   }
 
-  private stored(tuple: LocationTuple): StoredLocation {
-    const [userId, t, lat, lng, acc, spd, hdg, alt, bat, moving, receivedAt] = tuple;
-    const known = this.memo.get(userId);
-    if (
-      known !== undefined &&
-      known.receivedAt === receivedAt &&
-      known.point.t === t &&
-      known.moving === (moving === 1)
-    ) {
-      return known;
+  /**
+   * The locations of `userIds`, with its values from `$first` on. The rows come as one JSON
+   * array: the map asks for hundreds at a time, and one native JSON parse costs far less than
+   * the driver's field-by-field conversion of as many rows.
+   */
+  ask(userIds: readonly number[], first: number): LocationQuestion {
+    const known = userIds.map((id) => this.memo.get(id));
+    const revs = known.map((entry) => entry?.rev ?? UNKNOWN_REV);
+    const sql = `(SELECT coalesce(json_agg(json_build_array(k.id, l.rev, ${ROW_POINT_COLUMNS},
+        l.moving, l.received_at)), '[]')
+      FROM unnest($${first}::bigint[], $${first + 1}::bigint[]) AS k(id, rev)
+      LEFT JOIN locations l ON l.user_id = k.id
+      WHERE coalesce(l.rev, 0) <> k.rev)`;
+    return {
+      sql,
+      values: [this.idList(userIds), `{${revs.join(',')}}`],
+      answer: (found) => {
+        const changed = new Map<number, LocationTuple>();
+        for (const tuple of found) changed.set(tuple[0], tuple);
+        return userIds.map((id, i) => {
+          const tuple = changed.get(id);
+          return tuple === undefined ? (known[i]?.stored ?? null) : this.remember(tuple);
+        });
+      },
+    };
+  }
+
+  /**
+   * The same list of ids as the same array literal: the map sends the same hundreds of ids on
+   * every poll of a viewer, and the driver would otherwise encode them each time.
+   */
+  private idList(userIds: readonly number[]): string {
+    let literal = this.idLists.get(userIds);
+    if (literal === undefined) {
+      literal = `{${userIds.join(',')}}`;
+      this.idLists.set(userIds, literal);
     }
-    const point = toPoint({ t, lat, lng, acc, spd, hdg, alt, bat });
-    const stored = { point, moving: moving === 1, receivedAt };
+    return literal;
+  }
+
+  private remember(tuple: LocationTuple): StoredLocation | null {
+    const [userId, rev, t, lat, lng, acc, spd, hdg, alt, bat, moving, receivedAt] = tuple;
+    const stored =
+      rev === null
+        ? null
+        : {
+            point: toPoint({ t, lat, lng, acc, spd, hdg, alt, bat }),
+            moving: moving === 1,
+            receivedAt,
+          };
     if (this.memo.size >= MEMO_LIMIT) this.memo.clear();
-    this.memo.set(userId, stored);
+    this.memo.set(userId, { rev: rev ?? 0, stored });
     return stored;
   }
 

@@ -15,6 +15,7 @@ import type {
   JoinOutcome,
   LinkedPerson,
   PendingInvitationRecord,
+  PeopleWithLocations,
   PersonRecord,
   RedeemOutcome,
   SharedGroup,
@@ -26,7 +27,7 @@ import type { InviteRow, LinkRow, MemberRow, SharedGroupRow } from '../social_ro
 import { flag, invite, link, member, sharedGroup } from '../social_rows';
 import type { PgDatabase, Queryable } from './pg_database';
 import { isUniqueViolation } from './pg_database';
-import type { PgLocations } from './pg_locations';
+import type { LocationTuple, PgLocations } from './pg_locations';
 
 const GRAPH_CACHE_LIMIT = 20_000;
 const VIEW_CACHE_LIMIT = 200_000;
@@ -176,6 +177,32 @@ export class PgSocial implements SocialRepository {
     if (this.graphs.size >= GRAPH_CACHE_LIMIT) this.graphs.clear();
     this.graphs.set(viewerId, graph);
     return graph.graph;
+  }
+
+  /**
+   * A poll with a graph known here asks for the version and the locations in one statement,
+   * and so from one snapshot; only when the version has moved is the graph built again.
+   */
+  async linkedPeopleWithLocations(
+    viewerId: number,
+    pick: (people: readonly LinkedPerson[]) => readonly number[],
+  ): Promise<PeopleWithLocations> {
+    const cached = this.graphs.get(viewerId);
+    if (cached !== undefined) {
+      const question = this.locations.ask(pick(cached.graph), 1);
+      const { rows } = await this.db.query<{ version: number; found: LocationTuple[] }>(
+        `SELECT (SELECT version FROM social_version WHERE id = 1) AS version,
+           ${question.sql} AS found`,
+        [...question.values],
+        'map_poll',
+      );
+      const row = rows[0];
+      if (row !== undefined && row.version === cached.version) {
+        return { people: cached.graph, locations: question.answer(row.found) };
+      }
+    }
+    const people = await this.linkedPeople(viewerId);
+    return { people, locations: await this.locations.latestOf(pick(people)) };
   }
 
   private async buildGraph(tx: Queryable, viewerId: number): Promise<readonly LinkedPerson[]> {

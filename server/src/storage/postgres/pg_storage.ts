@@ -23,14 +23,29 @@ export function isPostgresUrl(db: string): boolean {
 export function postgresOptions(url: string): PgOptions {
   const parsed = new URL(url);
   const schema = parsed.searchParams.get('schema');
+  const pool = parsed.searchParams.get('pool');
   parsed.searchParams.delete('schema');
-  return schema === null ? { url: parsed.toString() } : { url: parsed.toString(), schema };
+  parsed.searchParams.delete('pool');
+  return {
+    url: parsed.toString(),
+    ...(schema === null ? {} : { schema }),
+    ...(pool === null ? {} : { poolSize: poolSize(pool) }),
+  };
+}
+
+function poolSize(text: string): number {
+  const size = Number(text);
+  if (!/^\d+$/.test(text) || size < 1 || size > 1000) {
+    throw new Error('"pool" is the number of connections of each process, from 1 to 1000');
+  }
+  return size;
 }
 
 /** The `--db` URL of these options. */
 export function postgresUrl(options: PgOptions): string {
   const parsed = new URL(options.url);
   if (options.schema !== undefined) parsed.searchParams.set('schema', options.schema);
+  if (options.poolSize !== undefined) parsed.searchParams.set('pool', String(options.poolSize));
   return parsed.toString();
 }
 

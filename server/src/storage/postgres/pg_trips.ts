@@ -31,19 +31,17 @@ export class PgTrips implements TripRepository {
     endT: number | null,
     now: number,
   ): Promise<TripSyncResult> {
-    // The unique key makes one trip of concurrent first batches; the row lock then lets one
-    // batch of a trip at a time add its points and figures.
-    await tx.query(
-      `INSERT INTO trips (user_id, client_id, created_at) VALUES ($1, $2, $3)
-       ON CONFLICT (user_id, client_id) DO NOTHING`,
-      [userId, clientTripId, now],
-    );
+    // The unique key makes one trip of concurrent first batches, and the upsert leaves the row
+    // locked, so that one batch of a trip at a time adds its points and figures.
     const found = await tx.query<TripRow>(
-      `SELECT ${TRIP_COLUMNS} FROM trips WHERE user_id = $1 AND client_id = $2 FOR UPDATE`,
-      [userId, clientTripId],
+      `INSERT INTO trips (user_id, client_id, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id, client_id) DO UPDATE SET client_id = excluded.client_id
+       RETURNING ${TRIP_COLUMNS}`,
+      [userId, clientTripId, now],
+      'trip_upsert',
     );
     const row = found.rows[0];
-    if (row === undefined) throw new Error('trip row missing after insert');
+    if (row === undefined) throw new Error('trip row missing after upsert');
     // The first end received stands; later batches may still fill in points up to it.
     const newlyEnded = row.end_t === null && endT !== null;
     const end = row.end_t ?? endT;
@@ -52,7 +50,7 @@ export class PgTrips implements TripRepository {
     const kept = (end === null ? [...points] : points.filter((p) => p.t <= end)).sort(
       (a, b) => a.t - b.t,
     );
-    const added = await this.insertPoints(tx, row.id, kept);
+    const { added, last } = await this.insertPoints(tx, row.id, kept, row.last_t);
     const removed =
       newlyEnded && end !== null
         ? ((await tx.query('DELETE FROM trip_points WHERE trip_id = $1 AND t > $2', [row.id, end]))
@@ -63,15 +61,6 @@ export class PgTrips implements TripRepository {
     let figures: TripFigures;
     const firstAdded = added[0];
     if (removed === 0 && firstAdded !== undefined && (row.last_t ?? -Infinity) < firstAdded.t) {
-      const last =
-        row.last_t === null
-          ? null
-          : ((
-              await tx.query<Track>(
-                'SELECT t, lat, lng FROM trip_points WHERE trip_id = $1 AND t = $2',
-                [row.id, row.last_t],
-              )
-            ).rows[0] ?? null);
       figures = TripFigures.from(row, last);
       for (const point of added) figures.add(point);
     } else {
@@ -86,32 +75,46 @@ export class PgTrips implements TripRepository {
       `UPDATE trips SET start_t = $1, last_t = $2, point_count = $3, distance_m = $4,
          min_lat = $5, min_lng = $6, max_lat = $7, max_lng = $8 WHERE id = $9`,
       [...figures.values(), row.id],
+      'trip_figures',
     );
     return { tripId: row.id, inserted: added.length };
   }
 
-  /** Inserts the points not stored yet, in one statement; answers those it inserted. */
+  /**
+   * Inserts the points not stored yet, in one statement; answers those it inserted, and the
+   * point stored at `lastT` before them.
+   */
   private async insertPoints(
     tx: Queryable,
     tripId: number,
     points: readonly GeoPoint[],
-  ): Promise<GeoPoint[]> {
-    if (points.length === 0) return [];
+    lastT: number | null,
+  ): Promise<{ added: GeoPoint[]; last: Track | null }> {
+    if (points.length === 0) return { added: [], last: null };
     const columns = POINT_COLUMNS.split(', ');
     const arrays = columns.map(() => [] as (number | null)[]);
     for (const point of points) {
       pointValues(point).forEach((value, i) => arrays[i]?.push(value));
     }
     const types = ['bigint', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'int'];
-    const { rows } = await tx.query<{ t: number }>(
-      `INSERT INTO trip_points (trip_id, ${POINT_COLUMNS})
-       SELECT $1, * FROM unnest(${types.map((type, i) => `$${i + 2}::${type}[]`).join(', ')})
-       ON CONFLICT (trip_id, t) DO NOTHING RETURNING t`,
-      [tripId, ...arrays],
+    // The outer select sees the table as it was before the insert: the last point stored so far.
+    const { rows } = await tx.query<{ inserted: number[] | null; last: Track | null }>(
+      `WITH inserted AS (
+         INSERT INTO trip_points (trip_id, ${POINT_COLUMNS})
+         SELECT $1, * FROM unnest(${types.map((type, i) => `$${i + 3}::${type}[]`).join(', ')})
+         ON CONFLICT (trip_id, t) DO NOTHING RETURNING t)
+       SELECT (SELECT json_agg(t) FROM inserted) AS inserted,
+         (SELECT json_build_object('t', t, 'lat', lat, 'lng', lng) FROM trip_points
+          WHERE trip_id = $1 AND t = $2) AS last`,
+      [tripId, lastT, ...arrays],
+      'trip_points_insert',
     );
-    const inserted = new Set(rows.map((row) => row.t));
+    const inserted = new Set(rows[0]?.inserted ?? []);
     // A batch may hold one time twice; only its first point was stored.
-    return points.filter((point) => inserted.delete(point.t));
+    return {
+      added: points.filter((point) => inserted.delete(point.t)),
+      last: rows[0]?.last ?? null,
+    };
   }
 
   async overlapping(userId: number, from: number, to: number): Promise<TripRecord[]> {

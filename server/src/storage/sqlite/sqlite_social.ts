@@ -17,6 +17,7 @@ import type {
   JoinOutcome,
   LinkedPerson,
   PendingInvitationRecord,
+  PeopleWithLocations,
   PersonRecord,
   RedeemOutcome,
   SharedGroup,
@@ -276,6 +277,14 @@ export class SqliteSocial implements SocialRepository {
   async linkedPeople(viewerId: number): Promise<readonly LinkedPerson[]> {
     this.otherWriters.look();
     return this.graph(viewerId);
+  }
+
+  async linkedPeopleWithLocations(
+    viewerId: number,
+    pick: (people: readonly LinkedPerson[]) => readonly number[],
+  ): Promise<PeopleWithLocations> {
+    const people = await this.linkedPeople(viewerId);
+    return { people, locations: await this.locations.latestOf(pick(people)) };
   }
 
   private graph(viewerId: number): readonly LinkedPerson[] {
