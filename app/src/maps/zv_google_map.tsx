@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { type LayoutChangeEvent, PixelRatio, StyleSheet } from 'react-native';
 import MapView, {
-  type MapPressEvent,
   type MapMarker as NativeMarker,
+  type MapPressEvent,
   Marker,
   Polyline,
   PROVIDER_GOOGLE,
