@@ -59,6 +59,7 @@ describe('marker images', () => {
       scale: 3,
     });
     expect(markerImageSource({ png, pixelRatio: 3, width: 40, height: 64 })).toBe(source);
+    expect(markerImageSource({ png, pixelRatio: 2, width: 40, height: 64 }).scale).toBe(2);
   });
 });
 

@@ -90,6 +90,11 @@ export interface MarkerImageSource {
   readonly scale: number;
 }
 
+/** Whether an image painted at `imageRatio` shows at its logical size when drawn pixel for pixel. */
+export function drawnPixelForPixel(imageRatio: number, screenRatio: number): boolean {
+  return Math.abs(imageRatio - screenRatio) < 0.01;
+}
+
 const imageSources = new WeakMap<Uint8Array, MarkerImageSource>();
 
 /**
@@ -98,7 +103,12 @@ const imageSources = new WeakMap<Uint8Array, MarkerImageSource>();
  */
 export function markerImageSource(bitmap: MarkerBitmap): MarkerImageSource {
   let source = imageSources.get(bitmap.png);
-  if (source === undefined) {
+  if (
+    source === undefined ||
+    source.width !== bitmap.width ||
+    source.height !== bitmap.height ||
+    source.scale !== bitmap.pixelRatio
+  ) {
     source = {
       uri: `data:image/png;base64,${base64(bitmap.png)}`,
       width: bitmap.width,

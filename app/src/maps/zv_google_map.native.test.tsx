@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react-native';
-import { PixelRatio } from 'react-native';
+import { Image, PixelRatio } from 'react-native';
 
 import type { MapFriend, Me } from '@/api/models';
 import { AppLocalizations } from '@/l10n/app_localizations';
@@ -174,6 +174,7 @@ describe('markers and lines', () => {
       anchor: { x: 0.5, y: 1 },
       calloutAnchor: { x: 0.5, y: 0 },
       title: 'Bo · moving',
+      tracksViewChanges: false,
       zIndex: 0,
       opacity: 1,
       flat: false,
@@ -266,6 +267,40 @@ describe('markers and lines', () => {
     const tapped = await controller.getLatLng({ x: 100 * ratio, y: 150 * ratio });
     expect(mapTaps[0]!.lat).toBeCloseTo(tapped.lat, 9);
     expect(mapTaps[0]!.lng).toBeCloseTo(tapped.lng, 9);
+  });
+
+  it('draws a bitmap painted at another ratio than the screen as a view of its logical size', async () => {
+    jest.spyOn(PixelRatio, 'get').mockReturnValue(4);
+    const bitmap = { png: Uint8Array.of(7, 7), pixelRatio: 3.5, width: 40, height: 60 };
+    const pin: MapMarker = {
+      id: 'f9',
+      position: taipei,
+      icon: { kind: 'bitmap', bitmap },
+      anchor: { x: 0.5, y: 1 },
+      zIndex: 0,
+      alpha: 1,
+      draggable: false,
+      flat: false,
+      rotation: 0,
+      visible: true,
+      consumeTapEvents: false,
+      infoWindow: null,
+      onTap: null,
+    };
+    const { marker, screen, update } = await shown({ markers: [pin] });
+    expect(marker('f9').props).toMatchObject({ image: undefined, tracksViewChanges: true });
+    const image = screen.UNSAFE_getByType(Image);
+    expect(image.props.source).toEqual({ uri: markerImageSource(bitmap).uri });
+    expect(image.props.style).toEqual({ width: 40, height: 60 });
+    await act(async () => image.props.onLoad());
+    expect(marker('f9').props.tracksViewChanges).toBe(false);
+
+    update({
+      markers: [{ ...pin, icon: { kind: 'bitmap', bitmap: { ...bitmap, pixelRatio: 4 } } }],
+    });
+    expect(marker('f9').props).toMatchObject({ tracksViewChanges: false });
+    expect(marker('f9').props.image).toMatchObject({ width: 40, height: 60, scale: 4 });
+    expect(screen.UNSAFE_queryAllByType(Image)).toEqual([]);
   });
 
   it('leaves out hidden markers and lines, and passes line taps on unless consumed', async () => {

@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { type LayoutChangeEvent, PixelRatio, StyleSheet } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Image, type LayoutChangeEvent, PixelRatio, StyleSheet } from 'react-native';
 import MapView, {
   type MapMarker as NativeMarker,
   type MapPressEvent,
@@ -15,6 +15,7 @@ import {
   boundsOf,
   boundsPadding,
   cameraPositionOf,
+  drawnPixelForPixel,
   fromNative,
   markerImageSource,
   nativeCamera,
@@ -111,6 +112,11 @@ function MarkerElement(props: {
   const info = spec.infoWindow;
   const icon = spec.icon;
   const marker = useRef<NativeMarker | null>(null);
+  const [loadedUri, setLoadedUri] = useState<string | null>(null);
+  const source = icon.kind === 'bitmap' ? markerImageSource(icon.bitmap) : null;
+  // The map draws an icon image pixel for pixel; one painted at another ratio than the screen's
+  // is drawn as a view of its logical size instead, which the map renders only while told to.
+  const asView = source !== null && !drawnPixelForPixel(source.scale, PixelRatio.get());
   return (
     <Marker
       ref={(m) => {
@@ -119,7 +125,7 @@ function MarkerElement(props: {
       }}
       identifier={spec.id}
       coordinate={toNative(spec.position)}
-      image={icon.kind === 'bitmap' ? markerImageSource(icon.bitmap) : undefined}
+      image={source !== null && !asView ? source : undefined}
       pinColor={icon.kind === 'defaultPin' ? pinColorOfHue(icon.hue) : undefined}
       anchor={spec.anchor}
       calloutAnchor={info?.anchor}
@@ -130,13 +136,22 @@ function MarkerElement(props: {
       draggable={spec.draggable}
       flat={spec.flat}
       rotation={spec.rotation}
-      tracksViewChanges={false}
+      tracksViewChanges={asView && loadedUri !== source.uri}
       onPress={() => {
         spec.onTap?.();
         // The map opens the window of a tapped marker by itself; a consuming marker shuts it.
         if (spec.consumeTapEvents && info !== null) marker.current?.hideCallout();
       }}
-    />
+    >
+      {asView ? (
+        <Image
+          source={{ uri: source.uri }}
+          style={{ width: source.width, height: source.height }}
+          fadeDuration={0}
+          onLoad={() => setLoadedUri(source.uri)}
+        />
+      ) : null}
+    </Marker>
   );
 }
 

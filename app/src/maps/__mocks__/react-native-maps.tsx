@@ -228,7 +228,7 @@ export class MockMarker extends Component<MapMarkerProps> {
   }
 
   override render() {
-    return <View />;
+    return <View>{this.props.children}</View>;
   }
 }
 
