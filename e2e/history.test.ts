@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { SimulatedPhone } from '../app/sim/simulated_phone';
 import { parseGpx } from '../app/sim/trace_reader';
+import { untilValue } from '../app/src/api/testing/wait';
 import { TrackingService } from '../app/src/location/tracking_service_control';
 import { type DemoWorld, ReferenceServer } from '../app/src/testing/reference_server';
 import { artifactsDir, type Browser, launchBrowser, repoRoot, webBuild } from './browser';
@@ -83,21 +84,6 @@ async function pointsOf(
   return answer.points;
 }
 
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: last seen ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 /** Bob's phone drives the car loop once, at 30 times real speed. */
 async function recordTrip(server: ReferenceServer, dir: string): Promise<void> {
   const phone = await SimulatedPhone.create(dir, {
@@ -111,7 +97,7 @@ async function recordTrip(server: ReferenceServer, dir: string): Promise<void> {
   assert.equal(await TrackingService.start(), null);
   const bob = await apiSignIn(server, 'bob');
   try {
-    await waitFor(
+    await untilValue(
       'a finished trip from the phone',
       () => tripsOf(server, bob),
       (trips) => trips.some((t) => !t.in_progress),
@@ -285,7 +271,7 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
       await row.getByTestId('trip_duration').textContent(),
       minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`,
     );
-    await waitFor(
+    await untilValue(
       'the count',
       () => page.getByTestId('history_status').textContent(),
       (text) => text === '2 trips',
@@ -335,7 +321,7 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
       );
       const target = inside[Math.floor(inside.length * along)]!;
       await page.mouse.click(target.x, target.y);
-      const title = await waitFor(
+      const title = await untilValue(
         'the callout',
         () => page.locator('[data-marker-id="picked"]').getAttribute('title', { timeout: 5_000 }),
         (t) => t !== null && t !== '' && t !== previous,
@@ -377,7 +363,7 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
     await page.getByTestId('calendar_ok').click();
     const ymd = (d: Date) =>
       `${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')}`;
-    await waitFor(
+    await untilValue(
       'the picked period',
       () => page.getByTestId('history_period').textContent(),
       (text) => text === `${ymd(today)} ~ ${ymd(today)}`,
@@ -402,7 +388,7 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
     const today = new Date(await page.evaluate(() => Date.now()));
     const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
     const ymd = `${yesterday.getFullYear()}/${String(yesterday.getMonth() + 1).padStart(2, '0')}/${String(yesterday.getDate()).padStart(2, '0')}`;
-    await waitFor(
+    await untilValue(
       'the previous period',
       () => page.getByTestId('history_period').textContent(),
       (text) => text !== before && text === `${ymd} ~ ${ymd}`,
@@ -424,7 +410,7 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
     await page.getByTestId('friend_sheet_history').click();
     await page.getByTestId('history_unit_week').click();
     await page.getByTestId(`trip_row_${recorded.id}`).waitFor();
-    await waitFor(
+    await untilValue(
       'the count',
       () => page.getByTestId('history_status').textContent(),
       (text) => text === '2 段行程',
@@ -438,7 +424,7 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
 
     await openSheet(world.ids.carol);
     await page.getByTestId('friend_sheet_history').click();
-    await waitFor(
+    await untilValue(
       'the refusal',
       () => page.getByTestId('history_status').textContent(),
       (text) => text === '目前無法查詢',

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { untilValue } from '../app/src/api/testing/wait';
 import { type DemoSystem, startDemoSystem } from '../demo/demo_system';
 import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
 
@@ -63,21 +64,6 @@ function tealPixels(page: Page, markerId: string): Promise<number> {
     }
     return count;
   }, markerId);
-}
-
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: last seen ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }
 
 async function mapCentre(page: Page): Promise<Point> {
@@ -168,14 +154,14 @@ describe('the home map in Chromium, with two simulated phones', () => {
   it("bob's pin moves as his trace replays and is teal while he is moving", async () => {
     await page.getByTestId('people_menu').click();
     await page.getByTestId(`people_menu_${system.world.ids.bob}`).click();
-    await waitFor(
+    await untilValue(
       'bob moving in teal',
       () => tealPixels(page, pin('bob')),
       (teal) => teal > 200,
       90_000,
     );
     const start = (await markerTip(page, pin('bob')))!;
-    await waitFor(
+    await untilValue(
       'bob moving on',
       () => markerTip(page, pin('bob')),
       (tip) => tip !== null && distance(tip, start) > 3,
@@ -199,7 +185,7 @@ describe('the home map in Chromium, with two simulated phones', () => {
     await page.getByTestId('people_menu_me').click();
     const centre = await mapCentre(page);
     // Once the camera is on them: heads side by side, apart, with both tips where the two are.
-    await waitFor(
+    await untilValue(
       'the two pins at the meeting point spread apart',
       () =>
         Promise.all([
@@ -237,14 +223,14 @@ describe('the home map in Chromium, with two simulated phones', () => {
   it('"Go to my location" centres on the granted position', async () => {
     const before = await markerTip(page, 'me');
     await browser.context.setGeolocation(elsewhere);
-    await waitFor(
+    await untilValue(
       'the own pin following the new position',
       () => markerTip(page, 'me'),
       (tip) => tip !== null && before !== null && distance(tip, before) > 3,
     );
     await page.getByTestId('my_location_button').click();
     const centre = await mapCentre(page);
-    await waitFor(
+    await untilValue(
       'the own pin at the centre of the map',
       () => markerTip(page, 'me'),
       (tip) => tip !== null && distance(tip, centre) < 3,

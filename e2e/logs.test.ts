@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { untilValue } from '../app/src/api/testing/wait';
 import { ReferenceServer } from '../app/src/testing/reference_server';
 import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
 
@@ -102,21 +103,6 @@ async function shots(page: Page, lang: string, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: last seen ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 const header =
   'Nuvora diagnostic log. Coordinates are omitted by default; lines that include them are marked as containing coordinates.';
 
@@ -185,7 +171,7 @@ describe('the diagnostic log, the access log and the readiness prompt in Chromiu
     await shots(page, 'en', 'diag_log_empty');
 
     await page.getByTestId('diag_log_share').click();
-    await waitFor(
+    await untilValue(
       'the empty log on the clipboard',
       () => page.evaluate(() => navigator.clipboard.readText()),
       (text) => text === 'There is no diagnostic log yet.',
@@ -218,7 +204,7 @@ describe('the diagnostic log, the access log and the readiness prompt in Chromiu
     const row = a.page
       .getByTestId('access_log_item')
       .getByText(`${ben.displayName} saw you on the map`);
-    await waitFor(
+    await untilValue(
       "Ben's view in Ann's access log",
       async () => {
         if ((await row.count()) > 0) return true;

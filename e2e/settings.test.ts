@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { untilValue } from '../app/src/api/testing/wait';
 import { bandedPicture } from '../app/src/testing/pictures';
 import { ReferenceServer } from '../app/src/testing/reference_server';
 import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
@@ -100,21 +101,6 @@ function pinPixels(page: Page, markerId: string, rgb: readonly number[]): Promis
     },
     [markerId, rgb] as const,
   );
-}
-
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: last seen ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }
 
 /**
@@ -225,7 +211,7 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
 
     const pin = b.page.locator(`[data-marker-id="f${annId}"]`);
     await pin.waitFor({ state: 'attached', timeout: 30_000 });
-    await waitFor(
+    await untilValue(
       "Ann's new name in Ben's friend sheet",
       async () => {
         await pin.click();
@@ -255,7 +241,7 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
       buffer: Buffer.from(bandedPicture([{ color: 'rgb(255,0,255)', width: 900 }], 600, 'png')),
     });
     await a.page.getByTestId('profile_photo_row').getByTestId('user_avatar_photo').waitFor();
-    await waitFor(
+    await untilValue(
       "Ann's photo in her pin on Ben's map",
       () => pinPixels(b.page, `f${annId}`, magenta),
       (count) => count > 200,
@@ -269,7 +255,7 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
     await shots(a.page, 'en', 'remove_photo');
     await a.page.getByTestId('confirm_ok').click();
     await a.page.getByTestId('profile_photo_row').getByTestId('user_avatar_initials').waitFor();
-    await waitFor(
+    await untilValue(
       "Ann's monogram back in her pin on Ben's map",
       () => pinPixels(b.page, `f${annId}`, magenta),
       (count) => count === 0,

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
+import { untilValue } from '../app/src/api/testing/wait';
 import { ReferenceServer } from '../app/src/testing/reference_server';
 import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
 
@@ -94,21 +95,6 @@ async function register(server: ReferenceServer, username: string): Promise<numb
   return ((await me.json()) as { id: number }).id;
 }
 
-async function waitFor<T>(
-  what: string,
-  probe: () => T | Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 60_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: last seen ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 async function signIn(page: Page, username: string): Promise<void> {
   await page.getByTestId('username').fill(username);
   await page.getByTestId('password').fill(password);
@@ -162,7 +148,7 @@ describe('signing out in Chromium while a trip is open', () => {
   it('ends the open trip on the server before the session goes', async () => {
     await page.goto(`${server.origin}/`);
     await signIn(page, walker);
-    const [open] = await waitFor(
+    const [open] = await untilValue(
       'an open trip with points on the server',
       () => tripsOf(server, ids.walker),
       (trips) => trips.length === 1 && trips[0]!.end_t === null && trips[0]!.points > 3,
@@ -192,7 +178,7 @@ describe('signing out in Chromium while a trip is open', () => {
     const before = tripsOf(server, ids.walker);
     const signedInAt = Date.now();
     await signIn(page, next);
-    const located = await waitFor(
+    const located = await untilValue(
       "the next account's location",
       () => locationTime(server, ids.next),
       (t) => t !== null,

@@ -20,6 +20,26 @@ export async function until(
 }
 
 /**
+ * Looks at `probe` every `stepMs` until `done` accepts what it gives, and returns that; fails
+ * naming `what` and the last value seen, which says more than a bare timeout.
+ */
+export async function untilValue<T>(
+  what: string,
+  probe: () => T | Promise<T>,
+  done: (value: T) => boolean,
+  limitMs = 30_000,
+  stepMs = 250,
+): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: last seen ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, stepMs));
+  }
+}
+
+/**
  * Lets a manual clock run by itself in steps of `stepMs` whenever a timer waits on it, for flows
  * that mix real sockets with clock waits. Returns the function that stops it.
  */
