@@ -221,6 +221,7 @@ export class TickDrivenClock implements Clock {
       timer.due = this.base.now() + timer.ms;
       timer.handle = this.base.setTimeout(() => this.fire(timer), timer.ms);
     } else {
+      timer.cancelled = true;
       this.timers.delete(timer);
     }
     timer.callback();
