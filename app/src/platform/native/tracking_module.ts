@@ -9,8 +9,9 @@ export interface Subscription {
 export interface NativeDeviceFacts {
   readonly hasLocationHardware: boolean;
   readonly backgroundRestricted: boolean;
-  readonly standbyBucket: number;
-  readonly standbyBucketName: string;
+  /** Absent before Android 9, which has no standby buckets. */
+  readonly standbyBucket?: number;
+  readonly standbyBucketName?: string;
 }
 
 export interface NativeHostConfig {
