@@ -38,7 +38,7 @@ function ownModule(): jest.Mocked<TrackingModule> {
     setNotification: jest.fn(),
     elapsedRealtimeMs: jest.fn(() => 95_000),
     deviceFacts: jest.fn(async () => facts),
-    openSettings: jest.fn(async () => true),
+    openSettings: jest.fn(async (_target: string) => true),
     setLocale: jest.fn(),
     addListener: jest.fn(),
   };

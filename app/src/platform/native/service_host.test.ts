@@ -7,9 +7,9 @@ import {
   TickDrivenClock,
   trackingTaskName,
 } from './service_host';
-import type { TrackingModule } from './tracking_module';
+import type { NativeHostConfig, TrackingModule } from './tracking_module';
 
-type Task = () => Promise<void>;
+type Task = (data: unknown) => Promise<void>;
 
 /** The Android side as far as JavaScript sees it: the module and the headless task registry. */
 function android(startAllowed = true) {
@@ -17,7 +17,7 @@ function android(startAllowed = true) {
   let running = false;
   const native: jest.Mocked<TrackingModule> = {
     taskName: trackingTaskName,
-    configure: jest.fn(async () => undefined),
+    configure: jest.fn(async (_config: NativeHostConfig) => undefined),
     startService: jest.fn(async () => {
       running = startAllowed;
       return startAllowed;
@@ -26,7 +26,7 @@ function android(startAllowed = true) {
       running = false;
     }),
     isServiceRunning: jest.fn(async () => running),
-    setNotification: jest.fn(async () => undefined),
+    setNotification: jest.fn(async (_title: string, _text: string) => undefined),
     elapsedRealtimeMs: jest.fn(() => 0),
     deviceFacts: jest.fn(),
     openSettings: jest.fn(),
@@ -42,7 +42,7 @@ function android(startAllowed = true) {
   const runTask = (): Promise<void> => {
     const task = tasks.get(trackingTaskName);
     if (task === undefined) throw new Error('no task registered');
-    return task();
+    return task({});
   };
   return { native, registry, runTask };
 }

@@ -49,7 +49,12 @@ function openRun(): Run {
 }
 
 async function runTask(native: TrackingModule): Promise<void> {
-  const entry = shared.entry?.();
+  let entry: ServiceEntry | undefined;
+  try {
+    entry = shared.entry?.();
+  } catch {
+    entry = undefined;
+  }
   if (entry === undefined) {
     await native.stopService();
     return;
