@@ -6,6 +6,7 @@ import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
 import androidx.core.content.ContextCompat
+import com.facebook.react.HeadlessJsTaskService
 
 /**
  * Restarts tracking after a reboot or an app update, only when a run was wanted and location is
@@ -20,6 +21,8 @@ class BootReceiver : BroadcastReceiver() {
     val granted = ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_FINE_LOCATION) ==
       PackageManager.PERMISSION_GRANTED
     if (!granted) return
+    // Keeps the phone awake until the service has taken over.
+    HeadlessJsTaskService.acquireWakeLockNow(context)
     TrackingForegroundService.start(context)
   }
 }
