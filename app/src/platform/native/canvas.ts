@@ -24,6 +24,7 @@ import { ellipsize } from '@/platform/canvas_2d';
 const fontFamilies = ['Roboto', 'Noto Sans', 'Noto Sans CJK TC', 'sans-serif'];
 
 interface SkiaPath extends CanvasPath {
+  /** The path as drawn now; a later change gives a new one. */
   readonly native: SkPath;
 }
 
@@ -42,20 +43,29 @@ export function arcSweep(start: number, end: number, counterclockwise: boolean):
 }
 
 function createPath(): SkiaPath {
-  const native = Skia.Path.Make();
+  const builder = Skia.PathBuilder.Make();
+  let built: SkPath | null = null;
+  const change = (step: () => void) => {
+    step();
+    built = null;
+  };
   return {
-    native,
-    moveTo: (x, y) => void native.moveTo(x, y),
-    lineTo: (x, y) => void native.lineTo(x, y),
+    get native() {
+      return (built ??= builder.build());
+    },
+    moveTo: (x, y) => change(() => builder.moveTo(x, y)),
+    lineTo: (x, y) => change(() => builder.lineTo(x, y)),
     arc(cx, cy, radius, startAngle, endAngle, counterclockwise = false) {
       const oval = Skia.XYWHRect(cx - radius, cy - radius, 2 * radius, 2 * radius);
       const sweep = degrees(arcSweep(startAngle, endAngle, counterclockwise));
       // A whole turn in one arc is degenerate for Skia: it is drawn as two halves.
       const start = degrees(startAngle);
-      native.arcToOval(oval, start, sweep / 2, false);
-      native.arcToOval(oval, start + sweep / 2, sweep / 2, false);
+      change(() => {
+        builder.arcToOval(oval, start, sweep / 2, false);
+        builder.arcToOval(oval, start + sweep / 2, sweep / 2, false);
+      });
     },
-    closePath: () => void native.close(),
+    closePath: () => change(() => builder.close()),
   };
 }
 
