@@ -2,7 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
+import type * as SkiaPackage from '@shopify/react-native-skia';
+
 import type { Canvas, CanvasSurface } from '@/platform/canvas';
+import type * as NativeCanvas from '@/platform/native/canvas';
 
 // Skia's own test support: its JS API over CanvasKit, the same Skia compiled to WebAssembly, so
 // these are real pixels and real PNG bytes.
@@ -12,8 +15,8 @@ jest.mock('@shopify/react-native-skia', () =>
     .Mock((globalThis as { CanvasKit?: unknown }).CanvasKit),
 );
 
-type SkiaModule = typeof import('@shopify/react-native-skia');
-type CanvasModule = typeof import('@/platform/native/canvas');
+type SkiaModule = typeof SkiaPackage;
+type CanvasModule = typeof NativeCanvas;
 
 /** A font file of this machine for Latin and Chinese text; CanvasKit has no system fonts. */
 function fontFile(): string {
