@@ -1,8 +1,11 @@
+import type { AppVersion } from '@/platform/app_version';
 import type { Canvas } from '@/platform/canvas';
 import type { Clipboard } from '@/platform/clipboard';
 import type { DeviceLocales } from '@/platform/device_locales';
 import type { FileShare } from '@/platform/file_share';
 import type { Geolocation } from '@/platform/geolocation';
+import type { ImageCodec } from '@/platform/image_codec';
+import type { ImagePicker } from '@/platform/image_picker';
 import type { LineLogin } from '@/platform/line_login';
 import type { PlatformAdapters } from '@/platform/platform_adapters';
 import type { QrScanner } from '@/platform/qr_scanner';
@@ -51,5 +54,8 @@ export const platformAdapters = {
   clipboard: missingObject<Clipboard>('Clipboard'),
   qrScanner: missingObject<QrScanner>('QrScanner'),
   fileShare: missingObject<FileShare>('FileShare'),
+  imagePicker: missingObject<ImagePicker>('ImagePicker'),
+  imageCodec: missingObject<ImageCodec>('ImageCodec'),
+  appVersion: missingObject<AppVersion>('AppVersion'),
   createServiceHost: missing('ServiceHost'),
 } satisfies PlatformAdapters;
