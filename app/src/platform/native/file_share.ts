@@ -4,10 +4,11 @@ import { isAvailableAsync, shareAsync } from 'expo-sharing';
 import { checkShareFileName, type FileShare } from '@/platform/file_share';
 
 /**
- * The text is written to a file in the cache's own folder and handed to the share sheet; the
- * folder holds only the last shared files, so nothing piles up.
+ * The text is written to a file in a folder of the cache and handed to the share sheet; a later
+ * file of the same name replaces it, and the system may clear the cache.
  */
 export const nativeFileShare = {
+  opensShareSheet: true,
   async shareTextFile(fileName: string, mimeType: string, text: string) {
     const name = checkShareFileName(fileName);
     if (!(await isAvailableAsync())) throw new Error('this device offers no share sheet');
