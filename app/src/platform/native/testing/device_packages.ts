@@ -10,3 +10,6 @@ jest.mock('expo-file-system', () =>
 jest.mock('expo-secure-store/build/ExpoSecureStore', () =>
   jest.requireActual('@/platform/native/testing/expo_secure_store_native'),
 );
+jest.mock('expo-image-manipulator', () =>
+  jest.requireActual('@/platform/native/testing/expo_image_manipulator'),
+);

@@ -55,6 +55,10 @@ class MockFile {
     return readFileSync(pathOf(this.uri), 'utf8');
   }
 
+  async bytes(): Promise<Uint8Array> {
+    return new Uint8Array(readFileSync(pathOf(this.uri)));
+  }
+
   textSync(): string {
     return readFileSync(pathOf(this.uri), 'utf8');
   }
