@@ -11,7 +11,7 @@ const app = join(root, 'app');
 const nativeDir = join(app, 'src/platform/native');
 
 /** Ports whose device adapter is still to come: each is a `MissingAdapter` in the bundle. */
-const stillMissing = ['methodChannel', 'geolocation', 'qrScanner', 'createServiceHost'];
+const stillMissing = ['methodChannel', 'geolocation', 'createServiceHost'];
 
 let out: string;
 let bundle: string;

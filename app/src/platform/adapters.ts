@@ -10,10 +10,10 @@ import { nativeImageCodec } from '@/platform/native/image_codec';
 import { nativeImagePicker } from '@/platform/native/image_picker';
 import { nativeLineLogin } from '@/platform/native/line_login';
 import { openPreferenceStore } from '@/platform/native/preference_store';
+import { nativeQrScanner } from '@/platform/native/qr_scanner';
 import { nativeSecureStore } from '@/platform/native/secure_store';
 import { nativeSqlDatabases } from '@/platform/native/sql_database';
 import type { PlatformAdapters } from '@/platform/platform_adapters';
-import type { QrScanner } from '@/platform/qr_scanner';
 import { systemClock } from '@/platform/system_clock';
 
 /** Raised for a port whose device adapter does not exist yet. */
@@ -58,7 +58,7 @@ export const platformAdapters = {
   databases: nativeSqlDatabases,
   canvas: nativeCanvas,
   clipboard: nativeClipboard,
-  qrScanner: missingObject<QrScanner>('QrScanner'),
+  qrScanner: nativeQrScanner,
   fileShare: nativeFileShare,
   imagePicker: nativeImagePicker,
   imageCodec: nativeImageCodec,
