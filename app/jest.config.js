@@ -31,13 +31,15 @@ module.exports = {
       moduleNameMapper: alias,
     },
     {
-      // The native adapters against module mocks that follow each package's documented API.
+      // The device's adapters, resolved as the Android bundle resolves them, over module mocks of
+      // the device packages that keep to each package's documented behaviour.
       displayName: 'android',
       preset: 'jest-expo/android',
       testMatch: [
         '<rootDir>/src/platform/native/**/*.test.ts?(x)',
         '<rootDir>/src/maps/**/*.native.test.tsx',
       ],
+      setupFilesAfterEnv: ['<rootDir>/src/platform/native/testing/device_packages.ts'],
       moduleNameMapper: alias,
     },
   ],

@@ -30,6 +30,11 @@ export async function launchBrowser(
     headless: true,
     locale,
     viewport: { width: 1000, height: 720 },
+    // Pages are those of a user who allowed location and stands where the map first looks, so
+    // that the app has no readiness prompt to offer and a position request is answered. A test
+    // of a user who did not allow it grants its origin other permissions only.
+    permissions: ['geolocation'],
+    geolocation: { latitude: 25.033, longitude: 121.5654, accuracy: 20 },
     args: [
       '--disable-gpu',
       '--no-first-run',

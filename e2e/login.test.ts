@@ -58,6 +58,9 @@ describe('the login screen in Chromium', () => {
     ]);
     await registerDirectly(server, takenName);
     browser = await launchBrowser('zh-TW');
+    // A user who never allowed location, as this test is about the form: the map then offers the
+    // readiness prompt, and no tracking service starts behind the sign-in.
+    await browser.context.grantPermissions([], { origin: server.origin });
     page = await browser.context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
     mkdirSync(artifactsDir, { recursive: true });
@@ -97,6 +100,7 @@ describe('the login screen in Chromium', () => {
     assert.equal(await disabled(page, 'main_button'), false);
     await page.getByTestId('main_button').click();
 
+    await page.getByTestId('readiness_later').click();
     await page.getByTestId('settings_button').click();
     await page.getByTestId('signed_in_name').waitFor();
     assert.equal(await page.getByTestId('signed_in_name').textContent(), user.displayName);
@@ -110,6 +114,7 @@ describe('the login screen in Chromium', () => {
     await page.getByTestId('remember').click();
     assert.equal(await page.getByTestId('remember').getAttribute('aria-checked'), 'true');
     await page.getByTestId('main_button').click();
+    await page.getByTestId('readiness_later').click();
     await page.getByTestId('settings_button').click();
     await page.getByTestId('signed_in_name').waitFor();
 

@@ -245,7 +245,7 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
     const c = await open(
       server,
       'zh-TW',
-      ['camera'],
+      ['camera', 'geolocation'],
       ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${picture}`],
     );
     try {

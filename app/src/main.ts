@@ -8,6 +8,7 @@ import { buildSettings } from '@/build_settings';
 import { AppConfig, type BuildSettings } from '@/config';
 import { AppLocalizations } from '@/l10n/app_localizations';
 import { LocaleController } from '@/l10n/locale_controller';
+import { DiagLog } from '@/location/diag_log';
 import { LocalSettings } from '@/location/local_settings';
 import { TrackingService } from '@/location/tracking_service_control';
 import { onStart, type TrackingServicePorts } from '@/location/tracking_service_process';
@@ -20,6 +21,8 @@ import type { PreferenceStore } from '@/platform/preference_store';
 import type { ServiceEntry } from '@/platform/service_host';
 import type { AppServices } from '@/screens/app_context';
 import { DialogHost } from '@/screens/dialog_host';
+import { LocationGate } from '@/screens/location_gate';
+import { showLocationReadinessDialog } from '@/screens/location_prompt';
 import { MessageBars } from '@/screens/message_bars';
 import { AppStartup } from '@/screens/vorland_app';
 import { StartupFailure, StartupStep } from '@/startup_failure';
@@ -121,12 +124,22 @@ export async function startApp(
       createAvatars: (client) => new AvatarStore(client),
       forgetPeople: () => markerDisk.clear(),
     });
+    const dialogs = new DialogHost();
+    const diagLog = new DiagLog(adapters.openFileStore(), clock);
+    const deviceChannel = adapters.methodChannel(ChannelName.device);
+    const readinessPlatform = { deviceChannel, geolocation: adapters.geolocation };
+    const readiness = new LocationGate({
+      platform: readinessPlatform,
+      diagLog,
+      appState,
+      showDialog: (found) => showLocationReadinessDialog(dialogs, readinessPlatform, found),
+    });
     return {
       appState,
       locale: loaded,
       clock,
       messages: new MessageBars(clock),
-      dialogs: new DialogHost(),
+      dialogs,
       credentials: new CredentialStore(secure),
       tracking: TrackingService,
       maps: {
@@ -138,6 +151,15 @@ export async function startApp(
       clipboard: adapters.clipboard,
       qrScanner: adapters.qrScanner,
       fileShare: adapters.fileShare,
+      readiness,
+      diagLog,
+      deviceChannel,
+      account: {
+        imagePicker: adapters.imagePicker,
+        imageCodec: adapters.imageCodec,
+        appVersion: adapters.appVersion,
+        environment: AppConfig.normalizeEnv(settings),
+      },
     };
   });
 }

@@ -108,6 +108,28 @@ describe('TrackingService', () => {
     );
   });
 
+  it.each([
+    ['granted', 'whileInUse', 0],
+    ['asked for, then granted', 'denied', 1],
+  ] as const)(
+    'starts at once where a permission has no background level: %s',
+    async (_, permission, requests) => {
+      await initialize();
+      geolocation.hasBackgroundLevel = false;
+      geolocation.permission = permission;
+      geolocation.permissionAnswer = 'whileInUse';
+      let asked = 0;
+      const request = geolocation.requestPermission.bind(geolocation);
+      geolocation.requestPermission = () => {
+        asked++;
+        return request();
+      };
+      expect(await TrackingService.start()).toBeNull();
+      await settle();
+      expect([asked, await TrackingService.isRunning()]).toEqual([requests, true]);
+    },
+  );
+
   it('sends the four commands, and stop turns tracking off first', async () => {
     await initialize();
     await TrackingService.start();

@@ -90,7 +90,10 @@ export const TrackingService = {
       return TrackingStartRefusal.locationPermissionDenied;
     }
     // The platform offers "always" only on a second request; the service runs with either level.
-    if (permission === LocationPermission.whileInUse) await geolocation.requestPermission();
+    // Where there is no such level (a browser), asking again would only wait for a position.
+    if (permission === LocationPermission.whileInUse && geolocation.hasBackgroundLevel) {
+      await geolocation.requestPermission();
+    }
     await (await LocalSettings.load(preferences)).setTrackingEnabled(true);
     // The host runs one service at a time: a run still finishing its stop must end first.
     if (stopping && !(await TrackingService.waitForStop(startWaitMs))) {

@@ -150,4 +150,28 @@ describe('the web map and canvas in a browser', () => {
     expect(result.fixed[1]!.lng).toBeCloseTo(result.fixed[0]!.lng, 4);
     expect(result.idle).toBeGreaterThanOrEqual(2);
   });
+
+  it('can be disposed of in the middle of a zoom animation', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const moves = await inPage<number>(`
+      const el = document.createElement('div');
+      el.style.cssText = 'width:400px;height:300px';
+      document.body.appendChild(el);
+      const shown = new w.LeafletMap(el, {
+        initialCameraPosition: { target: { lat: 25.033, lng: 121.5654 }, zoom: 12, tilt: 0, bearing: 0 },
+        tileUrl: '',
+        tileAttribution: '',
+      });
+      let moves = 0;
+      void shown.controller.animateCamera({ kind: 'latLngZoom', target: { lat: 25.04, lng: 121.56 }, zoom: 15 }).then(() => moves++);
+      await new Promise((r) => setTimeout(r, 20));
+      shown.dispose();
+      el.remove();
+      await new Promise((r) => setTimeout(r, 600));
+      return moves;
+    `);
+    expect(errors).toEqual([]);
+    expect(moves).toBe(1);
+  });
 });

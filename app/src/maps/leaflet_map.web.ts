@@ -114,6 +114,8 @@ interface ShownMarker {
 export class LeafletMap {
   readonly map: L.Map;
   private readonly markers = new Map<string, ShownMarker>();
+  /** A zoom animation is under way (from its start to its "zoomend"). */
+  private zooming = false;
   private lines: L.Polyline[] = [];
   private readonly scrollZoom = new ScrollZoom();
   private readonly removeWheel: () => void;
@@ -147,6 +149,8 @@ export class LeafletMap {
     if (onTap !== undefined) this.map.on('click', (e) => onTap(normalizeLatLng(e.latlng)));
     if (onCameraMove !== undefined) this.map.on('move', () => onCameraMove(this.cameraPosition()));
     if (onCameraIdle !== undefined) this.map.on('moveend', () => onCameraIdle());
+    this.map.on('zoomanim', () => (this.zooming = true));
+    this.map.on('zoomend', () => (this.zooming = false));
 
     this.scrollZoom.attach(this.controller);
     const wheel = (event: WheelEvent) => {
@@ -365,7 +369,10 @@ export class LeafletMap {
 
   dispose(): void {
     this.removeWheel();
-    this.map.remove();
+    // Leaflet ends a zoom animation from a timer of its own that fails on a removed map: one
+    // disposed of mid-animation is removed once the animation is over.
+    if (this.zooming) this.map.once('zoomend', () => this.map.remove());
+    else this.map.remove();
     this.markers.clear();
     this.element.replaceChildren();
   }

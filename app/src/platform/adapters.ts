@@ -1,12 +1,19 @@
-import type { Canvas } from '@/platform/canvas';
-import type { Clipboard } from '@/platform/clipboard';
-import type { DeviceLocales } from '@/platform/device_locales';
-import type { FileShare } from '@/platform/file_share';
 import type { Geolocation } from '@/platform/geolocation';
-import type { LineLogin } from '@/platform/line_login';
+import { nativeAppVersion } from '@/platform/native/app_version';
+import { nativeCanvas } from '@/platform/native/canvas';
+import { nativeClipboard } from '@/platform/native/clipboard';
+import { nativeDeviceLocales } from '@/platform/native/device_locales';
+import { nativeFileShare } from '@/platform/native/file_share';
+import { nativeFileStore } from '@/platform/native/file_store';
+import { createHttpTransport } from '@/platform/native/http_transport';
+import { nativeImageCodec } from '@/platform/native/image_codec';
+import { nativeImagePicker } from '@/platform/native/image_picker';
+import { nativeLineLogin } from '@/platform/native/line_login';
+import { openPreferenceStore } from '@/platform/native/preference_store';
+import { nativeQrScanner } from '@/platform/native/qr_scanner';
+import { nativeSecureStore } from '@/platform/native/secure_store';
+import { nativeSqlDatabases } from '@/platform/native/sql_database';
 import type { PlatformAdapters } from '@/platform/platform_adapters';
-import type { QrScanner } from '@/platform/qr_scanner';
-import type { SqlDatabases } from '@/platform/sql_database';
 import { systemClock } from '@/platform/system_clock';
 
 /** Raised for a port whose device adapter does not exist yet. */
@@ -31,25 +38,30 @@ function missingObject<T extends object>(port: string): T {
 }
 
 /**
- * The device's adapters. The native ones arrive with the Android build; until then every port
- * without one fails clearly the first time it is used, instead of silently doing nothing.
+ * The device's adapters. The tracking host, the device's position and the app's own native
+ * channels are still to come; each of those fails clearly the first time it is used, instead of
+ * silently doing nothing.
  */
 export const platformAdapters = {
   name: 'native',
   clock: systemClock,
-  openPreferenceStore: missing('PreferenceStore'),
-  openSecureStore: missing('SecureStore'),
-  openFileStore: missing('FileStore'),
+  openPreferenceStore,
+  openSecureStore: () => nativeSecureStore,
+  openFileStore: () => nativeFileStore,
+  // The app's sandbox has room; this bounds what caches keep, not what the device allows.
   cacheBudgetBytes: 8_000_000,
-  createHttpTransport: missing('HttpTransport'),
+  createHttpTransport,
   methodChannel: missing('MethodChannel'),
-  deviceLocales: missingObject<DeviceLocales>('DeviceLocales'),
-  lineLogin: missingObject<LineLogin>('LineLogin'),
+  deviceLocales: nativeDeviceLocales,
+  lineLogin: nativeLineLogin,
   geolocation: missingObject<Geolocation>('Geolocation'),
-  databases: missingObject<SqlDatabases>('SqlDatabases'),
-  canvas: missingObject<Canvas>('Canvas'),
-  clipboard: missingObject<Clipboard>('Clipboard'),
-  qrScanner: missingObject<QrScanner>('QrScanner'),
-  fileShare: missingObject<FileShare>('FileShare'),
+  databases: nativeSqlDatabases,
+  canvas: nativeCanvas,
+  clipboard: nativeClipboard,
+  qrScanner: nativeQrScanner,
+  fileShare: nativeFileShare,
+  imagePicker: nativeImagePicker,
+  imageCodec: nativeImageCodec,
+  appVersion: nativeAppVersion,
   createServiceHost: missing('ServiceHost'),
 } satisfies PlatformAdapters;

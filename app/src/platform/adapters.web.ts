@@ -1,6 +1,7 @@
 import type { PlatformAdapters } from '@/platform/platform_adapters';
 import type { ServiceEntry } from '@/platform/service_host';
 import { systemClock } from '@/platform/system_clock';
+import { webAppVersion } from '@/platform/web/app_version';
 import { webCanvas } from '@/platform/web/canvas';
 import { webClipboard } from '@/platform/web/clipboard';
 import { deviceLocales } from '@/platform/web/device_locales';
@@ -8,6 +9,8 @@ import { webFileShare } from '@/platform/web/file_share';
 import { openFileStore } from '@/platform/web/file_store';
 import { webGeolocation } from '@/platform/web/geolocation';
 import { createHttpTransport } from '@/platform/web/http_transport';
+import { webImageCodec } from '@/platform/web/image_codec';
+import { webImagePicker } from '@/platform/web/image_picker';
 import { lineLogin } from '@/platform/web/line_login';
 import { methodChannel } from '@/platform/web/method_channel';
 import { openPreferenceStore } from '@/platform/web/preference_store';
@@ -35,5 +38,8 @@ export const platformAdapters = {
   clipboard: webClipboard,
   qrScanner: webQrScanner,
   fileShare: webFileShare,
+  imagePicker: webImagePicker,
+  imageCodec: webImageCodec,
+  appVersion: webAppVersion,
   createServiceHost: (entry: ServiceEntry) => new WebServiceHost(entry),
 } satisfies PlatformAdapters;

@@ -1,5 +1,7 @@
 /** Offers a text file to the user: a download in the browser, the share sheet on a phone. */
 export interface FileShare {
+  /** True where the file goes to the system's share sheet, false where it is saved (a download). */
+  readonly opensShareSheet: boolean;
   /**
    * Hands over `text` as a file named `fileName` (a plain name, no folders) of type `mimeType`.
    * Resolves once the file is offered, not when the user has saved it.

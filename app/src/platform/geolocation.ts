@@ -1,9 +1,13 @@
-/** What the user allowed; "deniedForever" means the platform will not ask again. */
+/**
+ * What the user allowed; "deniedForever" means the platform will not ask again, and
+ * "unableToDetermine" that the platform could not tell.
+ */
 export const LocationPermission = {
   denied: 'denied',
   deniedForever: 'deniedForever',
   whileInUse: 'whileInUse',
   always: 'always',
+  unableToDetermine: 'unableToDetermine',
 } as const;
 export type LocationPermission = (typeof LocationPermission)[keyof typeof LocationPermission];
 
@@ -59,6 +63,11 @@ export class LocationTimeout extends Error {
 
 /** The platform's location service, as the tracking service and the readiness check use it. */
 export interface Geolocation {
+  /**
+   * Whether the platform grants a separate background ("always") level above "while in use".
+   * Where it does not, "whileInUse" is the whole grant and nothing more can be asked for.
+   */
+  readonly hasBackgroundLevel: boolean;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   isLocationServiceEnabled(): Promise<boolean>;

@@ -1,3 +1,4 @@
+import type { AppVersion } from '@/platform/app_version';
 import type { Canvas } from '@/platform/canvas';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Clock } from '@/platform/clock';
@@ -6,6 +7,8 @@ import type { FileShare } from '@/platform/file_share';
 import type { FileStore } from '@/platform/file_store';
 import type { Geolocation } from '@/platform/geolocation';
 import type { HttpTransport } from '@/platform/http_transport';
+import type { ImageCodec } from '@/platform/image_codec';
+import type { ImagePicker } from '@/platform/image_picker';
 import type { LineLogin } from '@/platform/line_login';
 import type { MethodChannel } from '@/platform/method_channel';
 import type { PreferenceStore } from '@/platform/preference_store';
@@ -33,5 +36,8 @@ export interface PlatformAdapters {
   readonly clipboard: Clipboard;
   readonly qrScanner: QrScanner;
   readonly fileShare: FileShare;
+  readonly imagePicker: ImagePicker;
+  readonly imageCodec: ImageCodec;
+  readonly appVersion: AppVersion;
   createServiceHost(entry: ServiceEntry): ServiceHost;
 }

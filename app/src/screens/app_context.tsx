@@ -3,15 +3,21 @@ import { createContext, type ReactNode, useContext, useSyncExternalStore } from 
 import type { CredentialStore } from '@/api/credential_store';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { LocaleController } from '@/l10n/locale_controller';
+import type { DiagLog } from '@/location/diag_log';
 import type { MarkerDiskCache } from '@/maps/marker_disk_cache';
+import type { AppVersion } from '@/platform/app_version';
 import type { Canvas } from '@/platform/canvas';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Clock } from '@/platform/clock';
 import type { FileShare } from '@/platform/file_share';
 import type { Geolocation } from '@/platform/geolocation';
+import type { ImageCodec } from '@/platform/image_codec';
+import type { ImagePicker } from '@/platform/image_picker';
+import type { MethodChannel } from '@/platform/method_channel';
 import type { PreferenceStore } from '@/platform/preference_store';
 import type { QrScanner } from '@/platform/qr_scanner';
 import type { DialogHost } from '@/screens/dialog_host';
+import type { LocationGate } from '@/screens/location_gate';
 import type { MessageContext } from '@/screens/messages';
 import { type AppTheme, seedColor, themeFromSeed } from '@/screens/theme';
 import type { AppState, AppStateSnapshot } from '@/state/app_state';
@@ -30,6 +36,15 @@ export interface MapPlatform {
   openPreferences(): Promise<PreferenceStore>;
 }
 
+/** What the settings screen reads the profile photo and the version line from. */
+export interface AccountPlatform {
+  readonly imagePicker: ImagePicker;
+  readonly imageCodec: ImageCodec;
+  readonly appVersion: AppVersion;
+  /** The build's environment, as the version line names it. */
+  readonly environment: 'dev' | 'prod';
+}
+
 /** The app's long-lived objects, handed to every screen. */
 export interface AppServices extends MessageContext {
   readonly appState: AppState;
@@ -42,6 +57,11 @@ export interface AppServices extends MessageContext {
   readonly clipboard: Clipboard;
   readonly qrScanner: QrScanner;
   readonly fileShare: FileShare;
+  readonly readiness: LocationGate;
+  readonly diagLog: DiagLog;
+  /** "app.vorland/device": device facts, settings screens and the share sheet. */
+  readonly deviceChannel: MethodChannel;
+  readonly account: AccountPlatform;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

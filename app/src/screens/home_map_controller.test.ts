@@ -582,6 +582,21 @@ describe('the home map against the reference server', () => {
     expect(h.calls).toEqual(['groups', 'map', 'map answered', 'friends', `group ${world.groupId}`]);
   });
 
+  it('opens the settings screen, and on its return polls on a fresh 5-second timer', async () => {
+    const h = await harness();
+    await started(h, 'me', 'bob');
+    await h.clock.advance(3_000);
+    const opened = h.controller.openSettings();
+    expect(h.navigator.top).toBe('settings');
+    h.navigator.close('settings', null);
+    await opened;
+    const polls = h.count('map');
+    await h.clock.advance(pollIntervalMs - 1_000);
+    expect(h.count('map')).toBe(polls);
+    await h.clock.advance(1_000);
+    await until(() => h.count('map') === polls + 1, 'the poll 5 s after the return');
+  });
+
   it('once disposed, polls and follows nothing', async () => {
     const h = await harness();
     await started(h, 'me', 'bob');

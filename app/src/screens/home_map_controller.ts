@@ -98,7 +98,7 @@ export interface HomeMapDeps {
   /** The screen's device pixel ratio, or null when unknown. */
   readonly devicePixelRatio: () => number | null;
   /** The location readiness prompt, once tracking has been asked to run. */
-  readonly maybePromptReadiness?: () => Promise<void>;
+  readonly maybePromptReadiness?: (screen: { isShown(): boolean }) => Promise<void>;
 }
 
 export interface HomeMapState {
@@ -211,7 +211,7 @@ export class HomeMapController extends Observable<HomeMapState> {
       // The service control answers with a code rather than failing; nothing to show here.
     }
     if (this.disposed) return;
-    await this.deps.maybePromptReadiness?.();
+    await this.deps.maybePromptReadiness?.({ isShown: () => !this.disposed });
   }
 
   dispose(): void {
@@ -491,6 +491,12 @@ export class HomeMapController extends Observable<HomeMapState> {
     await this.refresh();
     if (this.disposed) return;
     await this.actOnFocusRequest();
+  }
+
+  /** Opens the settings screen and, once it has closed, takes up the map again. */
+  async openSettings(): Promise<void> {
+    await this.deps.navigator.push('settings', undefined);
+    if (!this.disposed) this.settingsClosed();
   }
 
   settingsClosed(): void {

@@ -4,7 +4,6 @@ import { PixelRatio, Pressable, StyleSheet, Text, useWindowDimensions, View } fr
 import { appTitle, tr } from '@/l10n/app_localizations';
 import { AvatarMarker } from '@/maps/avatar_marker';
 import { ZvGoogleMap } from '@/maps/zv_google_map';
-import { showAccountSheet } from '@/screens/account_sheet';
 import {
   type AppServices,
   useAppServices,
@@ -34,6 +33,7 @@ function createController(services: AppServices, navigator: Navigator, screenHei
     messages: services,
     navigator,
     devicePixelRatio: () => PixelRatio.get(),
+    maybePromptReadiness: (screen) => services.readiness.maybePrompt(screen),
     ui: {
       showFriendSheet: (person) =>
         showFriendSheet(services.dialogs, l10n(), services.clock, person),
@@ -51,16 +51,10 @@ function HomeMap({
   readonly controller: HomeMapController;
   readonly state: HomeMapState;
 }) {
-  const services = useAppServices();
   const l10n = useL10n();
   const theme = useTheme();
   const { width } = useWindowDimensions();
   useAppStateSnapshot();
-
-  const openSettings = async () => {
-    await showAccountSheet(services);
-    if (!controller.isDisposed) controller.settingsClosed();
-  };
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.surface }]}>
@@ -82,7 +76,7 @@ function HomeMap({
           testID="settings_button"
           icon="settings"
           tooltip={tr(l10n, 'Settings', '設定')}
-          action={() => void openSettings()}
+          action={() => void controller.openSettings()}
         />
       </View>
       <View style={styles.body}>

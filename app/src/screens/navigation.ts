@@ -14,6 +14,9 @@ export interface ScreenParams {
     readonly title: string;
     readonly initialCenter: { readonly lat: number; readonly lng: number } | null;
   };
+  readonly accessLog: undefined;
+  readonly diagLog: undefined;
+  readonly settings: undefined;
 }
 
 /** What a screen hands back when it closes; absent screens close with null. */

@@ -58,6 +58,9 @@ const screens: StackScreens = {
       return <Button label="Found" onPress={() => nav.close('qrScan', 'NUVORA:G:ABCD')} />;
     },
   },
+  accessLog: { title: () => 'Access log', component: () => <Text>access log</Text> },
+  diagLog: { title: () => 'Diagnostic log', component: () => <Text>diagnostic log</Text> },
+  settings: { title: () => 'Settings', component: () => <Text>settings</Text> },
 };
 
 /** The handler the stack gave the (Android) back key. */

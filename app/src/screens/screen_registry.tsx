@@ -1,4 +1,6 @@
 import { tr } from '@/l10n/app_localizations';
+import { AccessLogScreen } from '@/screens/access_log_screen';
+import { DiagLogScreen } from '@/screens/diag_log_screen';
 import { FriendSettingsScreen } from '@/screens/friend_settings_screen';
 import { FriendsScreen } from '@/screens/friends_screen';
 import { GroupScreen } from '@/screens/group_screen';
@@ -6,6 +8,7 @@ import { HistoryScreen } from '@/screens/history_screen';
 import type { ScreenParams } from '@/screens/navigation';
 import { type StackScreens, useNavigator } from '@/screens/navigation_stack';
 import { QrScanScreen } from '@/screens/qr_screens';
+import { SettingsScreen } from '@/screens/settings_screen';
 
 function Friends() {
   return <FriendsScreen navigator={useNavigator()} />;
@@ -23,6 +26,10 @@ function QrScan() {
   return <QrScanScreen navigator={useNavigator()} />;
 }
 
+function Settings() {
+  return <SettingsScreen navigator={useNavigator()} />;
+}
+
 /** Every screen the stack can show above the home map. */
 export const screenRegistry: StackScreens = {
   friends: { component: Friends, title: (l10n) => tr(l10n, 'Friends & groups', '好友與群組') },
@@ -38,4 +45,10 @@ export const screenRegistry: StackScreens = {
     ownBar: true,
   },
   history: { component: HistoryScreen, title: (_l10n, params) => params.title },
+  accessLog: {
+    component: AccessLogScreen,
+    title: (l10n) => tr(l10n, 'Who viewed my location', '誰看過我的位置'),
+  },
+  diagLog: { component: DiagLogScreen, title: (l10n) => tr(l10n, 'Diagnostic log', '診斷紀錄') },
+  settings: { component: Settings, title: (l10n) => tr(l10n, 'Settings', '設定') },
 };

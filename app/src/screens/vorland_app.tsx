@@ -58,7 +58,10 @@ function Shell() {
     const subscription = Lifecycle.addEventListener('change', (next) => {
       const wasAway = last.current !== 'active';
       last.current = next;
-      if (next === 'active' && wasAway) services.appState.resumed();
+      if (next === 'active' && wasAway) {
+        services.appState.resumed();
+        void services.readiness.appResumed();
+      }
     });
     return () => subscription.remove();
   }, [services]);

@@ -5,7 +5,11 @@ import { checkShareFileName, type FileShare } from '@/platform/file_share';
 
 /** Writes each offered file into one folder, for tests and the simulator. */
 export class FolderFileShare implements FileShare {
-  constructor(readonly folder: string) {}
+  /** `opensShareSheet` lets a test stand in for a phone's share sheet as well as a download. */
+  constructor(
+    readonly folder: string,
+    readonly opensShareSheet = false,
+  ) {}
 
   async shareTextFile(fileName: string, _mimeType: string, text: string): Promise<void> {
     const name = checkShareFileName(fileName);

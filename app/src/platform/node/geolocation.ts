@@ -38,6 +38,8 @@ interface Fix {
  */
 export class TraceGeolocation implements Geolocation {
   permission: LocationPermission = LocationPermission.always;
+  /** A phone's location service has the background level; a test may play a browser's. */
+  hasBackgroundLevel = true;
   /** What a permission request answers; the current permission when null. */
   permissionAnswer: LocationPermission | null = null;
   serviceEnabled = true;

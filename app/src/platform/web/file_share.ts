@@ -5,6 +5,8 @@ const urlLifetimeMs = 60_000;
 
 /** A download of the text through a Blob URL and an anchor with `download`. */
 export const webFileShare = {
+  opensShareSheet: false,
+
   async shareTextFile(fileName: string, mimeType: string, text: string) {
     const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
     const anchor = document.createElement('a');

@@ -129,6 +129,9 @@ export function createWebGeolocation(
   browser: () => BrowserNavigator = () => globalThis.navigator,
 ) {
   return {
+    // A browser grant is one level for the origin: there is no background level to ask for.
+    hasBackgroundLevel: false,
+
     checkPermission: () => permissionState(browser()),
 
     async requestPermission() {

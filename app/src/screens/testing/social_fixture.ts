@@ -55,5 +55,5 @@ export function appFor(person: Person, localizations = AppLocalizations.en) {
   });
   const bars = new RecordingBars();
   const messages: MessageContext = { messages: bars, locale: { state: { localizations } } };
-  return { appState, bars, messages };
+  return { appState, bars, messages, tracking };
 }

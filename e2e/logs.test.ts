@@ -1,0 +1,274 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { ReferenceServer } from '../app/src/testing/reference_server';
+import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
+
+const run = Date.now().toString(36).slice(-6);
+const password = 'correct horse battery';
+const place = { lat: 25.04, lng: 121.56 };
+
+interface User {
+  readonly username: string;
+  readonly displayName: string;
+}
+
+const ann: User = { username: `lann${run}`, displayName: `Ann ${run}` };
+const ben: User = { username: `lben${run}`, displayName: `Ben ${run}` };
+
+interface Opened {
+  readonly browser: Browser;
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+/** A page on the app; `located` grants it the position, as a user who allowed location would. */
+async function open(server: ReferenceServer, locale: string, located: boolean): Promise<Opened> {
+  const browser = await launchBrowser(locale);
+  const { context } = browser;
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  // A grant for the origin replaces the browser's default one there.
+  const granted = ['clipboard-read', 'clipboard-write'];
+  if (located) {
+    granted.push('geolocation');
+    await context.setGeolocation({ latitude: place.lat, longitude: place.lng, accuracy: 10 });
+  }
+  await context.grantPermissions(granted, { origin: server.origin });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.origin}/`);
+  return { browser, page, errors };
+}
+
+async function register(server: ReferenceServer, user: User): Promise<string> {
+  const answer = await fetch(`${server.baseUrl}/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: user.username, password, display_name: user.displayName }),
+  });
+  assert.equal(answer.status, 200, await answer.clone().text());
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+async function call(
+  server: ReferenceServer,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+) {
+  const response = await fetch(`${server.baseUrl}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  assert.ok(response.ok, `${method} ${path}: ${response.status} ${await response.clone().text()}`);
+  return (await response.json().catch(() => null)) as Record<string, unknown> | null;
+}
+
+async function signIn(page: Page, user: User): Promise<void> {
+  await page.getByTestId('username').fill(user.username);
+  await page.getByTestId('password').fill(password);
+  await page.getByTestId('main_button').click();
+  await page.getByTestId('settings_button').waitFor({ timeout: 20_000 });
+}
+
+async function back(page: Page): Promise<void> {
+  await page.locator('[aria-label$=", back"]:visible').click();
+}
+
+async function openFromSettings(page: Page, row: string): Promise<void> {
+  await page.getByTestId('settings_button').click();
+  await page.getByTestId(row).click();
+}
+
+async function leaveToMap(page: Page): Promise<void> {
+  await back(page);
+  await back(page);
+  await page.getByTestId('settings_button').waitFor();
+}
+
+/** The page in light and dark, as `logs_{name}_{lang}_{scheme}.png`. */
+async function shots(page: Page, lang: string, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: join(artifactsDir, `logs_${name}_${lang}_${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: last seen ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+const header =
+  'Nuvora diagnostic log. Coordinates are omitted by default; lines that include them are marked as containing coordinates.';
+
+describe('the diagnostic log, the access log and the readiness prompt in Chromium', () => {
+  let build: ReturnType<typeof webBuild>;
+  let server: ReferenceServer;
+  // Ann, in English, allowed location; Ben, in Chinese, did not.
+  let a: Opened;
+  let b: Opened;
+
+  before(async () => {
+    build = webBuild();
+    server = await ReferenceServer.start({ webDir: build.dir });
+    mkdirSync(artifactsDir, { recursive: true });
+    const annToken = await register(server, ann);
+    const benToken = await register(server, ben);
+    const annId = (await call(server, annToken, 'GET', '/me'))!.id as number;
+    await call(server, annToken, 'POST', '/friends/requests', { display_name: ben.displayName });
+    await call(server, benToken, 'POST', `/friends/${annId}/accept`);
+    await call(server, annToken, 'PUT', '/me/location', {
+      t: Date.now(),
+      ...place,
+      acc: 12,
+      moving: false,
+    });
+    a = await open(server, 'en', true);
+    await signIn(a.page, ann);
+  });
+
+  after(async () => {
+    await a?.browser.close();
+    await b?.browser.close();
+    await server?.close();
+    build?.dispose();
+  });
+
+  it("reads the log the page's own service wrote, copies it, saves it and deletes it", async () => {
+    const page = a.page;
+    await openFromSettings(page, 'diag_log_row');
+    const lines = page.getByTestId('diag_log_lines');
+    await lines.getByText(/服務啟動$/).waitFor({ timeout: 15_000 });
+    await lines.getByText(/定位檢查 硬體=是 定位服務=是 權限=使用期間 .* 廠商=不明$/).waitFor();
+    // The browser's one permission level is all it can grant: the check ran and asked nothing.
+    assert.equal(await page.getByTestId('readiness_dialog').count(), 0);
+    await shots(page, 'en', 'diag_log');
+
+    await page.getByTestId('diag_log_share').click();
+    await page.getByTestId('message_bar').getByText('Copied to the clipboard').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.ok(copied.startsWith(`${header}\n\n`), copied.slice(0, 200));
+    assert.match(copied, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d 服務啟動$/m);
+
+    const downloading = page.waitForEvent('download');
+    await page.getByTestId('diag_log_download').click();
+    const download = await downloading;
+    assert.equal(download.suggestedFilename(), 'nuvora_diag.log');
+    const saved = readFileSync((await download.path())!, 'utf8');
+    assert.ok(saved.startsWith(`${header}\n\n`));
+    assert.match(saved, /服務啟動\n/);
+
+    await page.getByTestId('diag_log_delete').click();
+    await page.getByText('Clear the diagnostic log on this device?').waitFor();
+    await shots(page, 'en', 'diag_log_delete');
+    await page.getByTestId('diag_log_confirm_delete').click();
+    await page.getByTestId('diag_log_empty').getByText('There is no diagnostic log yet.').waitFor();
+    await shots(page, 'en', 'diag_log_empty');
+
+    await page.getByTestId('diag_log_share').click();
+    await waitFor(
+      'the empty log on the clipboard',
+      () => page.evaluate(() => navigator.clipboard.readText()),
+      (text) => text === 'There is no diagnostic log yet.',
+    );
+    await leaveToMap(page);
+  });
+
+  it('shows the readiness prompt to a browser without location, which then can read its log', async () => {
+    b = await open(server, 'zh-TW', false);
+    await signIn(b.page, ben);
+    const dialog = b.page.getByTestId('readiness_dialog');
+    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.getByText('Nuvora 還沒有定位權限。請允許定位，並設成「一律允許」。').waitFor();
+    await shots(b.page, 'zh', 'readiness');
+    await b.page.getByTestId('readiness_later').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await openFromSettings(b.page, 'diag_log_row');
+    await b.page
+      .getByTestId('diag_log_lines')
+      .getByText(/定位檢查 硬體=是 定位服務=是 權限=(未授權|永久拒絕) /)
+      .waitFor();
+    await shots(b.page, 'zh', 'diag_log');
+    await leaveToMap(b.page);
+  });
+
+  it('lists the friend who opened the map in the access log', async () => {
+    // Ben's map has been polling since he signed in, with Ann's position on it.
+    await openFromSettings(a.page, 'access_log_row');
+    const row = a.page
+      .getByTestId('access_log_item')
+      .getByText(`${ben.displayName} saw you on the map`);
+    await waitFor(
+      "Ben's view in Ann's access log",
+      async () => {
+        if ((await row.count()) > 0) return true;
+        await back(a.page);
+        await a.page.getByTestId('access_log_row').click();
+        await a.page.getByTestId('access_log_loading').waitFor({ state: 'detached' });
+        return (await row.count()) > 0;
+      },
+      (found) => found,
+    );
+    await a.page
+      .getByTestId('access_log_item')
+      .getByText(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/)
+      .first()
+      .waitFor();
+    await shots(a.page, 'en', 'access_log');
+
+    await openFromSettings(b.page, 'access_log_row');
+    await b.page
+      .getByText(/目前沒有紀錄|在地圖上看到你/)
+      .first()
+      .waitFor();
+    await shots(b.page, 'zh', 'access_log');
+  });
+
+  it('shows the English prompt once the browser takes the permission back, and on each return', async () => {
+    await leaveToMap(a.page);
+    await a.browser.context.clearPermissions();
+    await a.page.reload();
+    const dialog = a.page.getByTestId('readiness_dialog');
+    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.getByText(/^Nuvora does not have location permission yet/).waitFor();
+    await shots(a.page, 'en', 'readiness');
+    await a.page.getByTestId('readiness_later').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Coming back to the page from another tab is a return to the foreground: it asks again.
+    // Source text: the test's own transpiled functions would not run in the page.
+    await a.page.evaluate(`
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    `);
+    await dialog.waitFor({ timeout: 15_000 });
+    await a.page.getByTestId('readiness_later').click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('ran without an uncaught error in either page', () => {
+    assert.deepEqual([...a.errors, ...b.errors], []);
+  });
+});

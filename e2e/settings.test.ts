@@ -1,0 +1,340 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { bandedPicture } from '../app/src/testing/pictures';
+import { ReferenceServer } from '../app/src/testing/reference_server';
+import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
+
+const run = Date.now().toString(36).slice(-6);
+const password = 'correct horse battery';
+/** Inside the map's first view, so that the pins are on screen without moving the camera. */
+const place = { lat: 25.04, lng: 121.56 };
+
+interface User {
+  readonly username: string;
+  readonly displayName: string;
+}
+
+const ann: User = { username: `sann${run}`, displayName: `Ann ${run}` };
+const ben: User = { username: `sben${run}`, displayName: `Ben ${run}` };
+
+interface Opened {
+  readonly browser: Browser;
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+async function open(server: ReferenceServer, locale: string): Promise<Opened> {
+  const browser = await launchBrowser(locale);
+  const { context } = browser;
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.origin}/`);
+  return { browser, page, errors };
+}
+
+async function api(server: ReferenceServer, user: User) {
+  const answer = await fetch(`${server.baseUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: user.username, password }),
+  });
+  assert.equal(answer.status, 200, await answer.clone().text());
+  const { access_token: token } = (await answer.json()) as { access_token: string };
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const call = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${server.baseUrl}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    assert.ok(
+      response.ok,
+      `${method} ${path}: ${response.status} ${await response.clone().text()}`,
+    );
+    return (await response.json().catch(() => null)) as Record<string, unknown> | null;
+  };
+  const me = (await call('GET', '/me'))!;
+  return { id: me.id as number, call };
+}
+
+async function signIn(page: Page, user: User): Promise<void> {
+  await page.getByTestId('username').fill(user.username);
+  await page.getByTestId('password').fill(password);
+  await page.getByTestId('main_button').click();
+  await page.getByTestId('settings_button').waitFor({ timeout: 20_000 });
+}
+
+async function back(page: Page): Promise<void> {
+  // Every screen in the stack keeps its header; only the top one is shown.
+  await page.locator('[aria-label$=", back"]:visible').click();
+}
+
+/** How many pixels of a pin's picture are near the given colour. */
+function pinPixels(page: Page, markerId: string, rgb: readonly number[]): Promise<number> {
+  return page.evaluate(
+    async ([id, [r, g, b]]) => {
+      if (r === undefined || g === undefined || b === undefined) return 0;
+      const image = document.querySelector<HTMLImageElement>(`[data-marker-id="${id}"] img`);
+      if (image === null) return 0;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const off =
+          Math.abs(data[i]! - r) + Math.abs(data[i + 1]! - g) + Math.abs(data[i + 2]! - b);
+        if (off <= 40) count++;
+      }
+      return count;
+    },
+    [markerId, rgb] as const,
+  );
+}
+
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: last seen ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/**
+ * The page in light and dark, as `settings_{name}_{lang}_{scheme}.png`; a whole screen is taken
+ * on a window tall enough to show every row.
+ */
+async function shots(page: Page, lang: string, name: string, whole = false): Promise<void> {
+  const size = page.viewportSize()!;
+  if (whole) await page.setViewportSize({ width: 480, height: 1000 });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: join(artifactsDir, `settings_${name}_${lang}_${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize(size);
+}
+
+describe('the settings screen in Chromium, with a friend watching the map', () => {
+  let build: ReturnType<typeof webBuild>;
+  let server: ReferenceServer;
+  // Ann reads English and changes her account; Ben, in Chinese, sees her on his map.
+  let a: Opened;
+  let b: Opened;
+  let annId: number;
+
+  before(async () => {
+    build = webBuild();
+    server = await ReferenceServer.start({ webDir: build.dir });
+    mkdirSync(artifactsDir, { recursive: true });
+    for (const user of [ann, ben]) {
+      const answer = await fetch(`${server.baseUrl}/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          username: user.username,
+          password,
+          display_name: user.displayName,
+        }),
+      });
+      assert.equal(answer.status, 200, await answer.text());
+    }
+    const [annApi, benApi] = [await api(server, ann), await api(server, ben)];
+    annId = annApi.id;
+    await annApi.call('POST', '/friends/requests', { display_name: ben.displayName });
+    await benApi.call('POST', `/friends/${annId}/accept`);
+    await annApi.call('PUT', '/me/location', { t: Date.now(), ...place, acc: 12, moving: false });
+    await annApi.call('POST', '/groups', {
+      name: `Walkers ${run}`,
+      share_current: true,
+      share_history: false,
+    });
+    [a, b] = await Promise.all([open(server, 'en'), open(server, 'zh-TW')]);
+    await Promise.all([signIn(a.page, ann), signIn(b.page, ben)]);
+  });
+
+  after(async () => {
+    await a?.browser.close();
+    await b?.browser.close();
+    await server?.close();
+    build?.dispose();
+  });
+
+  it('opens from the home map with the account and the version, and opens the QR code and the logs', async () => {
+    await a.page.getByTestId('settings_button').click();
+    await a.page.getByTestId('settings_screen').waitFor();
+    assert.equal(await a.page.getByTestId('signed_in_name').textContent(), ann.displayName);
+    assert.equal(await a.page.getByTestId('signed_in_username').textContent(), ann.username);
+    await a.page
+      .getByTestId('version_line')
+      .getByText(/^v\d+\.\d+\.\d+ · dev$/)
+      .waitFor();
+    for (const id of ['my_qr_icon', 'profile_photo_row', 'access_log_row', 'diag_log_row']) {
+      await a.page.getByTestId(id).waitFor();
+    }
+    // This server offers no LINE and Ann has none linked.
+    assert.equal(await a.page.getByTestId('line_row').count(), 0);
+    await shots(a.page, 'en', 'screen', true);
+    await a.page.getByTestId('my_qr_icon').click();
+    await a.page.getByTestId('invite_code').waitFor();
+    await a.page.getByTestId('invite_close').click();
+    for (const [row, title] of [
+      ['access_log_row', 'Who viewed my location'],
+      ['diag_log_row', 'Diagnostic log'],
+    ] as const) {
+      await a.page.getByTestId(row).click();
+      await a.page.getByRole('heading', { name: title }).waitFor();
+      await back(a.page);
+    }
+    await a.page.getByTestId('settings_screen').waitFor();
+  });
+
+  it("changes the display name through the editor, and the friend's map shows it", async () => {
+    const renamed = `Annie ${run}`;
+    await a.page.getByTestId('edit_display_name').click();
+    const field = a.page.getByTestId('display_name_edit');
+    await field.fill(renamed);
+    await a.page.waitForFunction(
+      () =>
+        document
+          .querySelector('[data-testid="display_name_save"]')
+          ?.getAttribute('aria-disabled') !== 'true',
+    );
+    await shots(a.page, 'en', 'name_editor');
+    await a.page.getByTestId('display_name_save').click();
+    await a.page.getByText(`Change your display name to “${renamed}”?`).waitFor();
+    await a.page.getByTestId('confirm_ok').click();
+    await a.page.getByTestId('signed_in_name').getByText(renamed).waitFor();
+
+    const pin = b.page.locator(`[data-marker-id="f${annId}"]`);
+    await pin.waitFor({ state: 'attached', timeout: 30_000 });
+    await waitFor(
+      "Ann's new name in Ben's friend sheet",
+      async () => {
+        await pin.click();
+        const sheet = b.page.getByTestId('friend_sheet_name');
+        await sheet.waitFor();
+        const name = await sheet.textContent();
+        await b.page.getByTestId('dialog_scrim').click();
+        return name;
+      },
+      (name) => name === renamed,
+    );
+  });
+
+  it('uploads a photo through the file chooser, and the pins show it', async () => {
+    const magenta = [255, 0, 255];
+    assert.equal(await pinPixels(b.page, `f${annId}`, magenta), 0);
+    await a.page.getByTestId('profile_photo_row').click();
+    await a.page.getByTestId('photo_source_sheet').waitFor();
+    await shots(a.page, 'en', 'photo_source');
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.getByTestId('photo_gallery').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(bandedPicture([{ color: 'rgb(255,0,255)', width: 900 }], 600, 'png')),
+    });
+    await a.page.getByTestId('profile_photo_row').getByTestId('user_avatar_photo').waitFor();
+    await waitFor(
+      "Ann's photo in her pin on Ben's map",
+      () => pinPixels(b.page, `f${annId}`, magenta),
+      (count) => count > 200,
+    );
+    await shots(b.page, 'zh', 'friend_map_photo');
+
+    await a.page.getByTestId('remove_photo').click();
+    await a.page
+      .getByText('After removing the photo, the map and lists will use the monogram. Continue?')
+      .waitFor();
+    await shots(a.page, 'en', 'remove_photo');
+    await a.page.getByTestId('confirm_ok').click();
+    await a.page.getByTestId('profile_photo_row').getByTestId('user_avatar_initials').waitFor();
+    await waitFor(
+      "Ann's monogram back in her pin on Ben's map",
+      () => pinPixels(b.page, `f${annId}`, magenta),
+      (count) => count === 0,
+    );
+  });
+
+  it('switches the language, and every screen follows, also after a reload', async () => {
+    const page = a.page;
+    const checked = (choice: string) =>
+      page.getByTestId(`language_${choice}`).getAttribute('aria-checked');
+    assert.equal(await checked('system'), 'true');
+    await page.getByTestId('language_zh_TW').click();
+    await page.getByText('登入身分').waitFor();
+    assert.deepEqual(
+      [await checked('zh_TW'), await checked('en'), await checked('system')],
+      ['true', 'false', 'false'],
+    );
+    await page.getByText('地圖上的地名會跟著這個設定顯示').waitFor();
+    await shots(page, 'zh', 'screen', true);
+    await back(page);
+    await page.getByLabel('好友與群組').waitFor();
+    await page.getByLabel('地圖顯示').waitFor();
+    await page.getByTestId('friends_button').click();
+    await page.getByText('好友', { exact: true }).waitFor();
+    await page.getByText('建立群組').waitFor();
+    await page.getByText(`Walkers ${run}`).click();
+    await page.getByText('成員 1 人').waitFor();
+    await page.getByTestId('group_back').click();
+    await back(page);
+
+    await page.reload();
+    await page.getByLabel('設定').click();
+    await page.getByText('登入身分').waitFor();
+    await page.getByTestId('language_en').click();
+    await page.getByText('Signed-in account').waitFor();
+    assert.equal(await checked('en'), 'true');
+    // The browser speaks English too: the texts stay, the choice moves.
+    await page.getByTestId('language_system').click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="language_system"]')?.getAttribute('aria-checked') ===
+        'true',
+    );
+    assert.equal(await checked('en'), 'false');
+    await back(page);
+    await page.getByLabel('Friends & groups').waitFor();
+    await page.getByTestId('friends_button').click();
+    await page.getByText('Create group').waitFor();
+    await page.getByText(`Walkers ${run}`).click();
+    await page.getByText('Members: 1').waitFor();
+    await page.getByTestId('group_back').click();
+    await back(page);
+    await page.getByTestId('settings_button').waitFor();
+  });
+
+  it('shows the screen in Chinese to a Chinese browser, and signs out from it', async () => {
+    await b.page.getByTestId('settings_button').click();
+    await b.page.getByText('登入身分').waitFor();
+    await b.page.getByTestId('version_line').getByText(/^v/).waitFor();
+    await shots(b.page, 'zh', 'screen_follow_system', true);
+    await b.page.getByTestId('sign_out_button').click();
+    await b.page.getByTestId('main_button').waitFor({ timeout: 15_000 });
+  });
+
+  it('ran without an uncaught error in either page', () => {
+    assert.deepEqual([...a.errors, ...b.errors], []);
+  });
+});
