@@ -10,8 +10,8 @@ const root = join(import.meta.dirname, '..');
 const app = join(root, 'app');
 const nativeDir = join(app, 'src/platform/native');
 
-/** Ports whose device adapter is still to come: each is a `MissingAdapter` in the bundle. */
-const stillMissing = ['methodChannel', 'geolocation', 'createServiceHost'];
+/** Ports whose device adapter is still to come: each a `MissingAdapter` in the bundle (none now). */
+const stillMissing: string[] = [];
 
 let out: string;
 let bundle: string;

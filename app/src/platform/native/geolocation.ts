@@ -55,6 +55,8 @@ async function openScreen(open: () => Promise<unknown>): Promise<boolean> {
  * legacy-manager and sea-level options have no effect here.
  */
 export class NativeGeolocation implements Geolocation {
+  readonly hasBackgroundLevel = true;
+
   constructor(private readonly clock: Clock = systemClock) {}
 
   async checkPermission(): Promise<LocationPermission> {
@@ -141,6 +143,5 @@ export class NativeGeolocation implements Geolocation {
   }
 }
 
-export function createNativeGeolocation(clock: Clock = systemClock): Geolocation {
-  return new NativeGeolocation(clock);
-}
+/** The device's location service, on the wall clock. */
+export const nativeGeolocation: Geolocation = new NativeGeolocation();
