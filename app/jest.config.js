@@ -27,7 +27,11 @@ module.exports = {
         '<rootDir>/src/platform/native/',
         '\\.native\\.test\\.tsx$',
       ],
-      setupFilesAfterEnv: ['<rootDir>/src/screens/testing/load_icon_font.ts'],
+      // The app's start pulls in the device's adapter set, and with it the device packages.
+      setupFilesAfterEnv: [
+        '<rootDir>/src/screens/testing/load_icon_font.ts',
+        '<rootDir>/src/platform/native/testing/device_packages.ts',
+      ],
       moduleNameMapper: alias,
     },
     {

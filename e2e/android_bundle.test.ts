@@ -10,9 +10,6 @@ const root = join(import.meta.dirname, '..');
 const app = join(root, 'app');
 const nativeDir = join(app, 'src/platform/native');
 
-/** Ports whose device adapter is still to come: each a `MissingAdapter` in the bundle (none now). */
-const stillMissing: string[] = [];
-
 let out: string;
 let bundle: string;
 let sources: string[];
@@ -80,16 +77,13 @@ describe('the Android bundle', () => {
     assert.deepEqual(foreign, []);
   });
 
-  it('binds each port to its native adapter, and only the listed ones to a MissingAdapter', () => {
+  it('binds every port, none to a placeholder that fails on use', async () => {
     const members = adapterSet();
     assert.equal(members.get('name'), "'native'");
-    const missing = [...members]
-      .filter(([, value]) => /^\w+\('[A-Za-z]+'\)$/.test(value))
-      .map(([member]) => member);
-    assert.deepEqual(missing.sort(), [...stillMissing].sort());
-    for (const [member, value] of members) {
-      if (['name', 'clock', 'cacheBudgetBytes', ...stillMissing].includes(member)) continue;
-      assert.match(value, /^(\(\)=>)?\w+\.\w+$/, `${member} is ${value}`);
-    }
+    const declared = await readFile(join(app, 'src/platform/platform_adapters.ts'), 'utf8');
+    const ports = [...declared.matchAll(/^ {2}(?:readonly )?(\w+)[(:]/gm)].map((m) => m[1]);
+    assert.ok(ports.length > 0);
+    assert.deepEqual([...members.keys()].sort(), ports.sort());
+    assert.equal(bundle.includes('MissingAdapter'), false, 'a port falls back to a placeholder');
   });
 });

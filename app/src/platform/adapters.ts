@@ -4,7 +4,7 @@ import { nativeClipboard } from '@/platform/native/clipboard';
 import { nativeDeviceLocales } from '@/platform/native/device_locales';
 import { nativeFileShare } from '@/platform/native/file_share';
 import { nativeFileStore } from '@/platform/native/file_store';
-import { nativeGeolocation } from '@/platform/native/geolocation';
+import { createNativeGeolocation } from '@/platform/native/geolocation';
 import { createHttpTransport } from '@/platform/native/http_transport';
 import { nativeImageCodec } from '@/platform/native/image_codec';
 import { nativeImagePicker } from '@/platform/native/image_picker';
@@ -17,11 +17,14 @@ import { createNativeClock, createNativeServiceHost } from '@/platform/native/se
 import { nativeSqlDatabases } from '@/platform/native/sql_database';
 import type { PlatformAdapters } from '@/platform/platform_adapters';
 
-/** The device's adapters: every port on its Android package or the app's own module. */
+// One clock for the process: the tracking module's ticks keep its timers firing while the
+// service runs in the background.
+const clock = createNativeClock();
+
+/** The device's adapters. */
 export const platformAdapters = {
   name: 'native',
-  // Ticked by the tracking service while it runs: the runtime's timers stall with the screen off.
-  clock: createNativeClock(),
+  clock,
   openPreferenceStore,
   openSecureStore: () => nativeSecureStore,
   openFileStore: () => nativeFileStore,
@@ -31,7 +34,7 @@ export const platformAdapters = {
   methodChannel: createNativeMethodChannel,
   deviceLocales: nativeDeviceLocales,
   lineLogin: nativeLineLogin,
-  geolocation: nativeGeolocation,
+  geolocation: createNativeGeolocation(clock),
   databases: nativeSqlDatabases,
   canvas: nativeCanvas,
   clipboard: nativeClipboard,

@@ -143,5 +143,6 @@ export class NativeGeolocation implements Geolocation {
   }
 }
 
-/** The device's location service, on the wall clock. */
-export const nativeGeolocation: Geolocation = new NativeGeolocation();
+export function createNativeGeolocation(clock: Clock = systemClock): Geolocation {
+  return new NativeGeolocation(clock);
+}
