@@ -14,6 +14,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/sim/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/native/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: alias,
     },
@@ -21,7 +22,28 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFilesAfterEnv: ['<rootDir>/src/screens/testing/load_icon_font.ts'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/src/platform/native/',
+        '\\.native\\.test\\.tsx$',
+      ],
+      // The app's start pulls in the device's adapter set, and with it the device packages.
+      setupFilesAfterEnv: [
+        '<rootDir>/src/screens/testing/load_icon_font.ts',
+        '<rootDir>/src/platform/native/testing/device_packages.ts',
+      ],
+      moduleNameMapper: alias,
+    },
+    {
+      // The device's adapters, resolved as the Android bundle resolves them, over module mocks of
+      // the device packages that keep to each package's documented behaviour.
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: [
+        '<rootDir>/src/platform/native/**/*.test.ts?(x)',
+        '<rootDir>/src/maps/**/*.native.test.tsx',
+      ],
+      setupFilesAfterEnv: ['<rootDir>/src/platform/native/testing/device_packages.ts'],
       moduleNameMapper: alias,
     },
   ],

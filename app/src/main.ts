@@ -29,7 +29,7 @@ import { StartupFailure, StartupStep } from '@/startup_failure';
 import { AppState } from '@/state/app_state';
 
 /** What the host runs as the tracking service, on this platform's ports. */
-function serviceEntry(adapters: PlatformAdapters, apiBaseUrl: string): ServiceEntry {
+export function serviceEntry(adapters: PlatformAdapters, apiBaseUrl: string): ServiceEntry {
   let preferences: Promise<PreferenceStore> | null = null;
   const ports: TrackingServicePorts = {
     clock: adapters.clock,

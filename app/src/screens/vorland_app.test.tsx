@@ -13,6 +13,10 @@ import { NodePreferenceStore } from '@/platform/node/preference_store';
 import type { PlatformAdapters } from '@/platform/platform_adapters';
 import { AppStartup } from '@/screens/vorland_app';
 
+// The device's adapter set comes with main; Skia's native half does not exist under Jest, and
+// nothing here draws.
+jest.mock('@shopify/react-native-skia', () => ({}));
+
 const settings = { base: 'http://127.0.0.1:9/api/v1', alternativeBase: '', environment: 'dev' };
 
 describe('AppStartup', () => {
@@ -26,10 +30,13 @@ describe('AppStartup', () => {
     const path = join(dir, 'prefs.json');
     await (await NodePreferenceStore.open(path)).setString(appLanguageKey, 'zh_TW');
     let storageBlocked = true;
-    // The device's own ports, with only the storage and the language list supplied: the secure
-    // store stays missing, so the second attempt gets one step further and fails there.
+    // The device's own ports, with the storage, the language list and a locked secure store
+    // supplied, so that the second attempt gets one step further and fails there.
     const adapters: PlatformAdapters = {
       ...platformAdapters,
+      openSecureStore: () => {
+        throw new Error('SecureStore: the keystore is locked');
+      },
       deviceLocales: new SettableDeviceLocales(['en-US']),
       methodChannel: (name) => new ScriptedMethodChannel(name, { setLocale: null }),
       openPreferenceStore: () =>

@@ -1,0 +1,250 @@
+import { AppRegistry } from 'react-native';
+
+import type { Clock, TimerHandle } from '@/platform/clock';
+import {
+  type MessageListener,
+  MessageListeners,
+  type ServiceEntry,
+  type ServiceHost,
+  type ServiceHostConfig,
+  type ServiceInstance,
+  type ServiceMessageArgs,
+} from '@/platform/service_host';
+import { systemClock } from '@/platform/system_clock';
+
+import { loadTrackingModule, type TrackingModule } from './tracking_module';
+
+/** The task name the foreground service starts; the Kotlin side uses the same one. */
+export const trackingTaskName = 'NuvoraTracking';
+
+/** One service run: the messages for the service, queued until its entry has taken them. */
+interface Run {
+  readonly inbox: MessageListeners;
+  queued: { method: string; args: ServiceMessageArgs | null }[] | null;
+  finish: () => void;
+}
+
+type Registry = Pick<typeof AppRegistry, 'registerHeadlessTask'>;
+
+/**
+ * What the headless task and the app's hosts share. The foreground service runs its task in the
+ * app's own JavaScript runtime, so one run is visible to every host in it; the service still
+ * talks to the screens only through messages.
+ */
+const shared = {
+  entry: null as (() => ServiceEntry) | null,
+  run: null as Run | null,
+  toApp: new MessageListeners(),
+  registered: false,
+};
+
+function deliverLater(step: () => void): void {
+  void Promise.resolve().then(step);
+}
+
+function openRun(): Run {
+  const run: Run = { inbox: new MessageListeners(), queued: [], finish: () => undefined };
+  shared.run = run;
+  return run;
+}
+
+async function runTask(native: TrackingModule): Promise<void> {
+  let entry: ServiceEntry | undefined;
+  try {
+    entry = shared.entry?.();
+  } catch {
+    entry = undefined;
+  }
+  if (entry === undefined) {
+    await native.stopService();
+    return;
+  }
+  // A start after boot or by Android itself comes without `start`: it opens its own run.
+  const run = shared.run ?? openRun();
+  const ended = new Promise<void>((resolve) => {
+    run.finish = resolve;
+  });
+  const instance: ServiceInstance = {
+    hasNotification: true,
+    on: (method, listener) => run.inbox.add(method, listener),
+    send: (method, args) => deliverLater(() => shared.toApp.deliver(method, args ?? null)),
+    setNotification: (title, text) => {
+      void native.setNotification(title, text).catch(() => undefined);
+    },
+    stopSelf: async () => {
+      if (shared.run === run) shared.run = null;
+      run.finish();
+      await native.stopService();
+    },
+  };
+  try {
+    await entry(instance);
+  } catch {
+    // A failing start ends the run, as a crashing service would.
+    await instance.stopSelf();
+    return;
+  }
+  const queued = run.queued ?? [];
+  run.queued = null;
+  for (const message of queued) run.inbox.deliver(message.method, message.args);
+  // The task lasts as long as the run: the foreground service ends with it.
+  await ended;
+}
+
+/**
+ * Registers the headless task the foreground service runs. It must happen when the bundle
+ * loads, since after a reboot the service starts the bundle without any screen.
+ */
+export function registerTrackingTask(
+  entry: () => ServiceEntry,
+  native: TrackingModule | null = loadTrackingModule(),
+  registry: Registry = AppRegistry,
+): void {
+  shared.entry = entry;
+  if (shared.registered || native === null) return;
+  shared.registered = true;
+  registry.registerHeadlessTask(trackingTaskName, () => () => runTask(native));
+}
+
+/**
+ * The tracking host on Android: the app's own location foreground service, which shows the
+ * notification at once and runs the service entry as a headless task.
+ */
+export class NativeServiceHost implements ServiceHost {
+  constructor(
+    entry: ServiceEntry,
+    private readonly native: TrackingModule | null = loadTrackingModule(),
+    registry: Registry = AppRegistry,
+  ) {
+    registerTrackingTask(() => entry, native, registry);
+  }
+
+  private module(): TrackingModule {
+    if (this.native === null) throw new Error('the app was built without its tracking module');
+    return this.native;
+  }
+
+  async configure(config: ServiceHostConfig): Promise<void> {
+    await this.module().configure({
+      startOnBoot: config.startOnBoot,
+      notificationId: config.notificationId,
+      notificationTitle: config.notificationTitle,
+      notificationText: config.notificationText,
+    });
+    if (config.autoStart) await this.start();
+  }
+
+  async start(): Promise<void> {
+    if (shared.run !== null) return;
+    const run = openRun();
+    // Android refuses a start from the background; the module then offers "tap to resume".
+    if (!(await this.module().startService()) && shared.run === run) shared.run = null;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return shared.run !== null || (await this.module().isServiceRunning());
+  }
+
+  send(method: string, args?: ServiceMessageArgs): void {
+    const run = shared.run;
+    if (run === null) return;
+    const message = { method, args: args ?? null };
+    if (run.queued !== null) run.queued.push(message);
+    else deliverLater(() => run.inbox.deliver(message.method, message.args));
+  }
+
+  on(method: string, listener: MessageListener): () => void {
+    return shared.toApp.add(method, listener);
+  }
+}
+
+export function createNativeServiceHost(entry: ServiceEntry): ServiceHost {
+  return new NativeServiceHost(entry);
+}
+
+interface TickTimer {
+  due: number;
+  readonly ms: number;
+  readonly repeat: boolean;
+  readonly callback: () => void;
+  handle: TimerHandle;
+  cancelled: boolean;
+}
+
+/**
+ * A clock whose timers also fire on the service's native tick: the runtime's own timers stall
+ * with the screen off, the tick does not. A timer fires once per period, whichever comes first.
+ */
+export class TickDrivenClock implements Clock {
+  private readonly timers = new Set<TickTimer>();
+
+  constructor(
+    private readonly base: Clock,
+    onTick: (listener: () => void) => void,
+  ) {
+    onTick(() => {
+      const now = this.base.now();
+      for (const timer of [...this.timers]) if (timer.due <= now) this.fire(timer);
+    });
+  }
+
+  now(): number {
+    return this.base.now();
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return this.schedule(callback, ms, false);
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return this.schedule(callback, ms, true);
+  }
+
+  private schedule(callback: () => void, ms: number, repeat: boolean): TimerHandle {
+    const timer: TickTimer = {
+      due: this.base.now() + ms,
+      ms,
+      repeat,
+      callback,
+      handle: this.base.setTimeout(() => this.fire(timer), ms),
+      cancelled: false,
+    };
+    this.timers.add(timer);
+    return {
+      cancel: () => {
+        timer.cancelled = true;
+        timer.handle.cancel();
+        this.timers.delete(timer);
+      },
+    };
+  }
+
+  private fire(timer: TickTimer): void {
+    if (timer.cancelled) return;
+    timer.handle.cancel();
+    if (timer.repeat) {
+      timer.due = this.base.now() + timer.ms;
+      timer.handle = this.base.setTimeout(() => this.fire(timer), timer.ms);
+    } else {
+      timer.cancelled = true;
+      this.timers.delete(timer);
+    }
+    timer.callback();
+  }
+}
+
+/** The clock for the service on Android: ticked natively when the module is there. */
+export function createNativeClock(native: TrackingModule | null = loadTrackingModule()): Clock {
+  if (native === null) return systemClock;
+  return new TickDrivenClock(systemClock, (listener) => {
+    native.addListener('tick', listener);
+  });
+}
+
+/** Forgets the run and the registration; for tests, which load the module once. */
+export function resetTrackingHostForTests(): void {
+  shared.entry = null;
+  shared.run = null;
+  shared.toApp = new MessageListeners();
+  shared.registered = false;
+}
