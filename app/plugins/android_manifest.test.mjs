@@ -80,6 +80,17 @@ describe('the Android prebuild', { timeout: 180_000 }, () => {
     assert.deepEqual(missing, []);
   });
 
+  // The scanner's camera package asks for the microphone by default; the app records no sound.
+  it('takes the microphone permission out of the merged manifest', () => {
+    const [audio, ...more] = elements(
+      manifest,
+      'uses-permission',
+      'android.permission.RECORD_AUDIO',
+    );
+    assert.equal(more.length, 0);
+    assert.match(audio ?? '', /tools:node="remove"/);
+  });
+
   it('declares the location foreground service, not exported', () => {
     const [service, ...more] = elements(
       manifest,
