@@ -66,6 +66,8 @@ describe('the fetch transport on the device', () => {
     await clock.advance(requestTimeLimitMs - 1);
     expect(settled).toBe(false);
     await clock.advance(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(true);
     const error = await failureOf(sent);
     expect(error.kind).toBe('timeout');
     expect(error.message).toContain('TimeoutException');
