@@ -92,6 +92,30 @@ describe('the tracking host', () => {
     expect(native.startService).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['granted', async () => true],
+    ['refused', async () => false],
+    ['impossible without a screen', async () => Promise.reject(new Error('no activity'))],
+  ])(
+    'asks for notifications before the service starts, and starts when %s',
+    async (_answer, ask: () => Promise<boolean>) => {
+      const { native, registry } = android();
+      const order: string[] = [];
+      native.startService.mockImplementation(async () => {
+        order.push('start');
+        return true;
+      });
+      const notifications = jest.fn(async () => {
+        order.push('ask');
+        return ask();
+      });
+      const host = new NativeServiceHost(recordingEntry().entry, native, registry, notifications);
+      await host.start();
+      expect(order).toEqual(['ask', 'start']);
+      expect(await host.isRunning()).toBe(true);
+    },
+  );
+
   it('carries messages both ways, including those sent before the task took them', async () => {
     const { native, registry, runTask } = android();
     const { entry, received, instance } = recordingEntry();

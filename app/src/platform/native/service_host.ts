@@ -1,4 +1,4 @@
-import { AppRegistry } from 'react-native';
+import { AppRegistry, PermissionsAndroid } from 'react-native';
 
 import type { Clock, TimerHandle } from '@/platform/clock';
 import {
@@ -25,6 +25,19 @@ interface Run {
 }
 
 type Registry = Pick<typeof AppRegistry, 'registerHeadlessTask'>;
+
+/** Asks for the permission to show notifications; true when granted. */
+export type NotificationPermission = () => Promise<boolean>;
+
+/**
+ * Since Android 13 the service's notification stays hidden until the user allows notifications.
+ * Below 13 the permission is not asked and the check answers as the system does.
+ */
+export const askNotificationPermission: NotificationPermission = async () => {
+  const permission = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
+  if (await PermissionsAndroid.check(permission)) return true;
+  return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
+};
 
 /**
  * What the headless task and the app's hosts share. The foreground service runs its task in the
@@ -115,6 +128,7 @@ export class NativeServiceHost implements ServiceHost {
     entry: ServiceEntry,
     private readonly native: TrackingModule | null = loadTrackingModule(),
     registry: Registry = AppRegistry,
+    private readonly notifications: NotificationPermission = askNotificationPermission,
   ) {
     registerTrackingTask(() => entry, native, registry);
   }
@@ -137,6 +151,9 @@ export class NativeServiceHost implements ServiceHost {
   async start(): Promise<void> {
     if (shared.run !== null) return;
     const run = openRun();
+    // Tracking runs without the notification too (hidden), and a start after boot has no screen
+    // to ask on, where the request fails: neither may keep the service from starting.
+    await this.notifications().catch(() => false);
     // Android refuses a start from the background; the module then offers "tap to resume".
     if (!(await this.module().startService()) && shared.run === run) shared.run = null;
   }
