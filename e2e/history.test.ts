@@ -372,6 +372,12 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
 
   it('a quick drag to the left over the list goes to the previous period', async () => {
     const page = bobPage;
+    // The screen goes nowhere while a period is loading, as its buttons do.
+    await untilValue(
+      'the period loaded',
+      () => page.getByTestId('history_status').textContent(),
+      (text) => text !== 'Loading…',
+    );
     const before = await page.getByTestId('history_period').textContent();
     const list = (await page
       .getByTestId('history_empty')
@@ -385,9 +391,14 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
       await page.waitForTimeout(16);
     }
     await page.mouse.up();
-    const today = new Date(await page.evaluate(() => Date.now()));
-    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
-    const ymd = `${yesterday.getFullYear()}/${String(yesterday.getMonth() + 1).padStart(2, '0')}/${String(yesterday.getDate()).padStart(2, '0')}`;
+    // Yesterday as the page's clock and zone see it; this process may run in another zone.
+    const ymd = await page.evaluate(() => {
+      const now = new Date();
+      const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+      return [day.getFullYear(), day.getMonth() + 1, day.getDate()]
+        .map((n) => String(n).padStart(2, '0'))
+        .join('/');
+    });
     await untilValue(
       'the previous period',
       () => page.getByTestId('history_period').textContent(),
