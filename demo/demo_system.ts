@@ -19,6 +19,8 @@ export interface DemoPhone {
   readonly trace: string;
   /** Where the trace is moved to begin; absent, it is replayed where it was recorded. */
   readonly start?: LatLng;
+  /** How far behind real time the phone's clock starts, in ms; 0 when absent. */
+  readonly behindMs?: number;
 }
 
 export interface DemoSystemOptions {
@@ -125,6 +127,8 @@ function startPhone(
       trace,
       '--speed',
       String(options.speed),
+      '--behind',
+      String(phone.behindMs ?? 0),
       '--loop',
     ],
     {

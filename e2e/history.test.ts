@@ -16,6 +16,24 @@ import { artifactsDir, type Browser, launchBrowser, repoRoot, webBuild } from '.
 const password = `e2e-${Date.now().toString(36)}`;
 const HOUR = 3_600_000;
 
+/**
+ * When bob's phone starts its drive: 10:00 local on the Wednesday of last week. The drive, its
+ * copy an hour later and the pages' own time (15:00 that day) all fall on one day of one week
+ * in the past, whatever the hour, date or zone the test runs at.
+ */
+function lastWeeksWednesdayAt10(): number {
+  const now = new Date();
+  const sinceWednesday = (now.getDay() - 3 + 7) % 7;
+  return new Date(
+    now.getFullYear(),
+    now.getMonth(),
+    now.getDate() - sinceWednesday - 7,
+    10,
+  ).getTime();
+}
+const driveStart = lastWeeksWednesdayAt10();
+const pageTime = driveStart + 5 * HOUR;
+
 interface Session {
   readonly headers: Record<string, string>;
 }
@@ -84,13 +102,14 @@ async function pointsOf(
   return answer.points;
 }
 
-/** Bob's phone drives the car loop once, at 30 times real speed. */
+/** Bob's phone drives the car loop once from `driveStart`, at 30 times real speed. */
 async function recordTrip(server: ReferenceServer, dir: string): Promise<void> {
   const phone = await SimulatedPhone.create(dir, {
     apiBaseUrl: server.baseUrl,
     trace: join(repoRoot, 'app/sim/traces/gpxpy__car-loop.gpx'),
     speed: 30,
     loop: false,
+    startAt: driveStart,
   });
   await phone.signIn('bob', password);
   await TrackingService.initialize(phone.controlPorts());
@@ -221,15 +240,15 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
     await call(server, bob, 'PATCH', `/friends/${world.ids.alice}`, { share_history: true });
     const carol = await apiSignIn(server, 'carol');
     await call(server, carol, 'PUT', '/me/location', {
-      t: Date.now(),
+      t: pageTime,
       lat: 25.04,
       lng: 121.56,
       moving: false,
     });
     for (const locale of ['en', 'zh-TW']) {
       const browser = await launchBrowser(locale);
-      // The phone's clock ran ahead while it replayed; the pages live after both drives.
-      await browser.context.clock.install({ time: Date.now() + 3 * HOUR });
+      // The pages live on the day of the drives, after both.
+      await browser.context.clock.install({ time: pageTime });
       await browser.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
       const page = await browser.context.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.message));

@@ -14,6 +14,13 @@ const password = `e2e-${Date.now().toString(36)}`;
 const meetingPoint = { latitude: 45.3, longitude: 13.75 };
 /** Where alice moves to before she asks for her location. */
 const elsewhere = { latitude: 45.33, longitude: 13.82 };
+/** Where the test puts bob, driving, once his replay has shown him moving. */
+const bobsStop = { latitude: 45.27, longitude: 13.7 };
+/**
+ * The phones' clocks start this far behind real time: at 10x they stay in the past for the
+ * whole run, so a fix the test itself sends as "now" is newer than anything a replay sends.
+ */
+const phonesBehindMs = 3_600_000;
 
 interface Point {
   readonly x: number;
@@ -77,6 +84,7 @@ async function putLocation(
   system: DemoSystem,
   username: string,
   point: { latitude: number; longitude: number },
+  moving = false,
 ) {
   const base = system.server.baseUrl;
   const signIn = await fetch(`${base}/auth/login`, {
@@ -94,10 +102,26 @@ async function putLocation(
       lat: point.latitude,
       lng: point.longitude,
       acc: 12,
-      moving: false,
+      moving,
     }),
   });
   assert.equal(put.status, 200, await put.text());
+}
+
+/** Waits until a pin has not moved for a while: the camera and the pin itself at rest. */
+async function restingTip(page: Page, markerId: string): Promise<Point> {
+  let last: Point | null = null;
+  const tip = await untilValue(
+    `${markerId} at rest`,
+    async () => {
+      const previous = last;
+      await page.waitForTimeout(250);
+      last = await markerTip(page, markerId);
+      return { previous, now: last };
+    },
+    ({ previous, now }) => previous !== null && now !== null && distance(previous, now) < 0.5,
+  );
+  return tip.now!;
 }
 
 describe('the home map in Chromium, with two simulated phones', () => {
@@ -115,8 +139,8 @@ describe('the home map in Chromium, with two simulated phones', () => {
       password,
       webDir: build.dir,
       phones: [
-        { user: 'bob', trace: 'gpxpy__car-loop.gpx' },
-        { user: 'carol', trace: 'gpxpy__hike.gpx' },
+        { user: 'bob', trace: 'gpxpy__car-loop.gpx', behindMs: phonesBehindMs },
+        { user: 'carol', trace: 'gpxpy__hike.gpx', behindMs: phonesBehindMs },
       ],
       speed: 10,
       scryptCost: 16,
@@ -171,6 +195,25 @@ describe('the home map in Chromium, with two simulated phones', () => {
   });
 
   it('tapping bob\'s pin shows the friend sheet with "Moving・Online"', async () => {
+    // Bob, driving, where the test puts him: his replay is in the past and cannot move him on.
+    const bobId = system.world.ids.bob;
+    const polled = page.waitForResponse(async (response) => {
+      if (!response.url().endsWith('/map/friends')) return false;
+      const { friends } = (await response.json()) as {
+        friends: { id: number; location?: { lat: number } }[];
+      };
+      return friends.some((f) => f.id === bobId && f.location?.lat === bobsStop.latitude);
+    });
+    await putLocation(system, 'bob', bobsStop, true);
+    await polled;
+    await page.getByTestId('people_menu').click();
+    await page.getByTestId(`people_menu_${bobId}`).click();
+    const centre = await mapCentre(page);
+    await untilValue(
+      'bob at the centre of the map',
+      () => restingTip(page, pin('bob')),
+      (tip) => distance(tip, centre) < 3,
+    );
     await page.locator(`[data-marker-id="${pin('bob')}"]`).click();
     await page.getByTestId('friend_sheet').waitFor();
     assert.equal(await page.getByTestId('friend_sheet_name').textContent(), 'Bob');
@@ -221,19 +264,18 @@ describe('the home map in Chromium, with two simulated phones', () => {
   });
 
   it('"Go to my location" centres on the granted position', async () => {
-    const before = await markerTip(page, 'me');
+    const before = await restingTip(page, 'me');
     await browser.context.setGeolocation(elsewhere);
     await untilValue(
       'the own pin following the new position',
-      () => markerTip(page, 'me'),
-      (tip) => tip !== null && before !== null && distance(tip, before) > 3,
+      () => restingTip(page, 'me'),
+      (tip) => distance(tip, before) > 3,
     );
     await page.getByTestId('my_location_button').click();
-    const centre = await mapCentre(page);
     await untilValue(
       'the own pin at the centre of the map',
-      () => markerTip(page, 'me'),
-      (tip) => tip !== null && distance(tip, centre) < 3,
+      async () => ({ tip: await restingTip(page, 'me'), centre: await mapCentre(page) }),
+      ({ tip, centre }) => distance(tip, centre) < 3,
     );
     await shot('home_map_my_location');
   });

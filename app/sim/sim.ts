@@ -1,6 +1,7 @@
 // The device simulator: one phone that signs in, runs its tracking service in a child process and
 // replays a recorded trace, printing the service's diagnostic lines and mode changes.
 // usage: bin/nuvora sim --server URL --user NAME --password PASSWORD --trace FILE [--speed N] [--loop]
+//        [--behind MS] [--device DIR]
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -12,7 +13,7 @@ import { apiBaseFrom, SimulatedPhone } from './simulated_phone';
 
 const USAGE =
   'usage: bin/nuvora sim --server URL --user NAME --password PASSWORD --trace FILE ' +
-  '[--speed N] [--loop] [--device DIR]\n' +
+  '[--speed N] [--loop] [--behind MS] [--device DIR]\n' +
   '       (without --password, the password is read from $NUVORA_SIM_PASSWORD)';
 const TRACE_DIR = resolve(__dirname, 'traces');
 /** Where the password may come from instead, so that it need not show in the process list. */
@@ -27,6 +28,8 @@ export interface SimArgs {
   readonly trace: string;
   readonly speed: number;
   readonly loop: boolean;
+  /** How far behind real time the phone's clock starts, in ms. */
+  readonly behindMs: number;
   readonly device: string | null;
 }
 
@@ -47,7 +50,11 @@ export function parseSimArgs(
       continue;
     }
     const [flag, inline] = arg.includes('=') ? arg.split(/=(.*)/s) : [arg, undefined];
-    if (!['--server', '--user', '--password', '--trace', '--speed', '--device'].includes(flag!)) {
+    if (
+      !['--server', '--user', '--password', '--trace', '--speed', '--behind', '--device'].includes(
+        flag!,
+      )
+    ) {
       throw new UsageError(`unknown option: ${flag}`);
     }
     const value = inline ?? argv[++i];
@@ -62,6 +69,10 @@ export function parseSimArgs(
   };
   const speed = Number(given.get('speed') ?? '1');
   if (!(speed > 0) || !Number.isFinite(speed)) throw new UsageError('--speed must be positive');
+  const behindMs = Number(given.get('behind') ?? '0');
+  if (!Number.isSafeInteger(behindMs) || behindMs < 0) {
+    throw new UsageError('--behind must be a whole number of milliseconds, 0 or more');
+  }
   const traceArg = required('trace');
   const trace = [
     isAbsolute(traceArg) ? traceArg : resolve(cwd, traceArg),
@@ -75,6 +86,7 @@ export function parseSimArgs(
     trace,
     speed,
     loop,
+    behindMs,
     device: given.get('device') ?? null,
   };
 }
@@ -88,6 +100,7 @@ export async function runSim(args: SimArgs, print: (line: string) => void): Prom
     trace: args.trace,
     speed: args.speed,
     loop: args.loop,
+    startAt: Date.now() - args.behindMs,
   });
   const stopWatching = phone.watchDiag((line) => say(line));
   phone.host.on('state', (state) => say(`mode ${String(state?.['mode'])}`));

@@ -40,6 +40,11 @@ export interface PhoneSetup {
   /** How long before the start the phone was switched on; an hour when absent. */
   readonly uptimeMs?: number;
   readonly locales?: readonly string[];
+  /**
+   * Device time (epoch ms) when the phone is set up, where its trace starts; real time when
+   * absent. A phone started in the past replays with past timestamps, as a test places it.
+   */
+  readonly startAt?: number;
 }
 
 /**
@@ -73,16 +78,17 @@ export class SimulatedPhone {
     );
   }
 
-  /** Sets a phone up in `dir`; its trace starts now on the device clock. */
+  /** Sets a phone up in `dir`; its trace starts at once on the device clock. */
   static async create(dir: string, setup: PhoneSetup): Promise<SimulatedPhone> {
     const files = new DeviceFiles(dir);
-    const now = Date.now();
+    const realNow = Date.now();
+    const now = setup.startAt ?? realNow;
     files.write({
       apiBaseUrl: setup.apiBaseUrl,
       trace: setup.trace,
       speed: setup.speed ?? 1,
       loop: setup.loop ?? false,
-      realEpoch: now,
+      realEpoch: realNow,
       simEpoch: now,
       traceStartAt: now,
       bootedAt: now - (setup.uptimeMs ?? 3_600_000),

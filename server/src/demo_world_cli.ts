@@ -3,6 +3,11 @@ import { ensureDemoWorld } from './demo_world';
 import { openStorage } from './storage/open_storage';
 
 const PASSWORD_VARIABLE = 'NUVORA_DEMO_PASSWORD';
+/**
+ * The demo's friendships and memberships date from a month back, so that trips recorded in the
+ * past days (by a phone whose clock is set back) are history that friends and the group may see.
+ */
+const WORLD_AGE_MS = 30 * 86_400_000;
 
 /**
  * Makes sure the demo world is in the database (`--db FILE|URL` or NUVORA_DB), its new users
@@ -19,7 +24,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const now = Date.now();
   const storage = await openStorage(config.dbFile, now);
   try {
-    const world = await ensureDemoWorld(storage, password, now, config.scryptCost);
+    const world = await ensureDemoWorld(storage, password, now - WORLD_AGE_MS, config.scryptCost);
     console.log(JSON.stringify(world));
     return 0;
   } finally {
