@@ -51,6 +51,16 @@ function rig(baseUrl: string, transportClock: Clock = systemClock, storeName = '
   return { api: new ApiClient(tokens, http, baseUrl, clock), tokens, clock, sends };
 }
 
+/**
+ * A client whose waits run on the real clock, for flows that wait on another client or process:
+ * a manual clock moving by itself would end a wait for the other's renewal before it could land.
+ */
+function realTimeRig(baseUrl: string, storeName = 'secure.json') {
+  const tokens = new TokenStore(new NodeSecureStore(join(dir, storeName)));
+  const api = new ApiClient(tokens, createHttpTransport(systemClock), baseUrl, systemClock);
+  return { api, tokens };
+}
+
 async function serve(handler: Handler): Promise<LoopbackServer> {
   const server = await LoopbackServer.start(handler);
   cleanups.push(() => server.close());
@@ -338,40 +348,31 @@ describe('token renewal', () => {
     rotation.beforeAcceptedAnswer = () => refused;
     rotation.afterRefusal = () => refusalSent();
     const { server } = await rotatingServer(rotation);
-    const app = rig(server.baseUrl);
-    const service = rig(server.baseUrl);
+    const app = realTimeRig(server.baseUrl);
+    const service = realTimeRig(server.baseUrl);
     await app.tokens.save('stale', 'r1');
-    const both = Promise.all([app.api._send('GET', '/me'), service.api._send('GET', '/me')]);
-    const stops = [autoAdvance(app.clock), autoAdvance(service.clock)];
-    try {
-      expect(await both).toEqual([
-        { url: '/api/v1/me', auth: 'Bearer a2' },
-        { url: '/api/v1/me', auth: 'Bearer a2' },
-      ]);
-    } finally {
-      for (const stop of stops) stop();
-    }
+    expect(
+      await Promise.all([app.api._send('GET', '/me'), service.api._send('GET', '/me')]),
+    ).toEqual([
+      { url: '/api/v1/me', auth: 'Bearer a2' },
+      { url: '/api/v1/me', auth: 'Bearer a2' },
+    ]);
     expect([rotation.accepted, rotation.refused]).toEqual([1, 1]);
     expect([await app.tokens.access(), await app.tokens.refresh()]).toEqual(['a2', 'r2']);
   });
 
   it('keeps two clients on one store working through many expiries, with one renewal each', async () => {
     const { server, rotation } = await rotatingServer();
-    const app = rig(server.baseUrl);
-    const service = rig(server.baseUrl);
+    const app = realTimeRig(server.baseUrl);
+    const service = realTimeRig(server.baseUrl);
     await app.tokens.save('a1', 'r1');
-    const stops = [autoAdvance(app.clock), autoAdvance(service.clock)];
-    try {
-      for (let round = 0; round < 8; round++) {
-        rotation.expireAccess();
-        const requests = [app, service, app, service].map((c, i) =>
-          c.api._send('GET', `/round/${round}/${i}`),
-        );
-        await expect(Promise.all(requests)).resolves.toHaveLength(4);
-        expect(rotation.accepted).toBe(round + 1);
-      }
-    } finally {
-      for (const stop of stops) stop();
+    for (let round = 0; round < 8; round++) {
+      rotation.expireAccess();
+      const requests = [app, service, app, service].map((c, i) =>
+        c.api._send('GET', `/round/${round}/${i}`),
+      );
+      await expect(Promise.all(requests)).resolves.toHaveLength(4);
+      expect(rotation.accepted).toBe(round + 1);
     }
     expect(await app.tokens.access()).toBe(rotation.access);
     expect(await service.tokens.refresh()).toBe(rotation.refresh);
@@ -392,7 +393,7 @@ describe('token renewal', () => {
       if (twice('app') && twice('service')) rotation.expireAccess();
     });
     const storePath = join(dir, 'shared.json');
-    const app = rig(server.baseUrl, systemClock, 'shared.json');
+    const app = realTimeRig(server.baseUrl, 'shared.json');
     await app.tokens.save('a1', 'r1');
     const service = startWorker('src/api/testing/api_client_worker.ts', [
       server.baseUrl,
@@ -402,15 +403,10 @@ describe('token renewal', () => {
     await service.ready;
     service.go();
     const appFailures: string[] = [];
-    const stop = autoAdvance(app.clock);
-    try {
-      for (let i = 0; i < 40; i++) {
-        await app.api._send('GET', `/work/app/${i}`).catch((e: unknown) => {
-          appFailures.push(e instanceof ApiException ? e.code : String(e));
-        });
-      }
-    } finally {
-      stop();
+    for (let i = 0; i < 40; i++) {
+      await app.api._send('GET', `/work/app/${i}`).catch((e: unknown) => {
+        appFailures.push(e instanceof ApiException ? e.code : String(e));
+      });
     }
     const report = JSON.parse((await service.finished).trim().split('\n').pop() ?? '{}');
     expect(appFailures).toEqual([]);
