@@ -144,25 +144,27 @@ function linePoints(page: Page, lineId: string): Promise<{ x: number; y: number 
   }, lineId);
 }
 
-/** The median distance in pixels from the vertices of one line to the other line. */
-function medianGap(a: readonly { x: number; y: number }[], b: readonly { x: number; y: number }[]) {
-  const toSegment = (
-    p: { x: number; y: number },
-    s: { x: number; y: number },
-    e: { x: number; y: number },
-  ) => {
+type PagePoint = { readonly x: number; readonly y: number };
+
+/** The distance in pixels from a point to a drawn line. */
+function distanceToLine(p: PagePoint, line: readonly PagePoint[]): number {
+  let best = Infinity;
+  for (let i = 0; i + 1 < line.length; i++) {
+    const s = line[i]!;
+    const e = line[i + 1]!;
     const dx = e.x - s.x;
     const dy = e.y - s.y;
     const len2 = dx * dx + dy * dy;
     const t =
       len2 === 0 ? 0 : Math.max(0, Math.min(1, ((p.x - s.x) * dx + (p.y - s.y) * dy) / len2));
-    return Math.hypot(p.x - s.x - t * dx, p.y - s.y - t * dy);
-  };
-  const gaps = a.map((p) => {
-    let best = Infinity;
-    for (let i = 0; i + 1 < b.length; i++) best = Math.min(best, toSegment(p, b[i]!, b[i + 1]!));
-    return best;
-  });
+    best = Math.min(best, Math.hypot(p.x - s.x - t * dx, p.y - s.y - t * dy));
+  }
+  return best;
+}
+
+/** The median distance in pixels from the vertices of one line to the other line. */
+function medianGap(a: readonly PagePoint[], b: readonly PagePoint[]) {
+  const gaps = a.map((p) => distanceToLine(p, b));
   gaps.sort((x, y) => x - y);
   return gaps[Math.floor(gaps.length / 2)]!;
 }
@@ -330,13 +332,17 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
       [recorded, 2 / 3],
     ] as const) {
       const line = await linePoints(page, `t${trip.id}`);
+      const other = await linePoints(page, `t${(trip === copy ? recorded : copy).id}`);
       const box = (await page.locator('[data-testid="zv_map"]:visible').boundingBox())!;
+      // Where the loop closes or bends the other trip's line comes close to this one's vertices,
+      // and the drawn lines are rounded to whole pixels: only places clear of it are tapped.
       const inside = line.filter(
         (p) =>
           p.x > box.x + 20 &&
           p.x < box.x + box.width - 20 &&
           p.y > box.y + 20 &&
-          p.y < box.y + box.height - 20,
+          p.y < box.y + box.height - 20 &&
+          distanceToLine(p, other) > 4,
       );
       const target = inside[Math.floor(inside.length * along)]!;
       await page.mouse.click(target.x, target.y);
