@@ -608,7 +608,7 @@ function GroupBody({
               label={tr(l10n, 'Share my trip history', '分享我的歷史紀錄')}
               value={detail.share_history}
               onChange={(on) => void controller.setShareHistory(on)}
-              trailing={
+              help={
                 <View testID="group_history_help">
                   <HelpDot
                     help={tr(
