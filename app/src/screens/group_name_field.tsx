@@ -6,7 +6,7 @@ import { useL10n, useTheme } from '@/screens/app_context';
 /** The longest group name the server takes. */
 export const groupNameMaxLength = 32;
 
-/** The group name as creating and renaming ask for it: labelled, at most 32 characters, with the hint below. */
+/** The group name as creating and renaming ask for it: labelled, 32 characters at most, hinted. */
 export function GroupNameField({
   testID,
   value,

@@ -31,7 +31,7 @@ export {
   showMyFriendQr,
 } from '@/screens/qr_screens_controller';
 
-/** A switch row with its label, and a help dot right beside the label; the switch carries the element key. */
+/** A switch row with its label and any help dot right beside it; the switch carries the key. */
 export function SwitchRow({
   label,
   value,
