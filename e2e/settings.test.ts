@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { untilValue } from '../app/src/api/testing/wait';
-import { bandedPicture } from '../app/src/testing/pictures';
+import { bandedPicture, greyPng } from '../app/src/testing/pictures';
 import { ReferenceServer } from '../app/src/testing/reference_server';
 import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
 
@@ -175,8 +175,9 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
     for (const id of ['my_qr_icon', 'profile_photo_row', 'access_log_row', 'diag_log_row']) {
       await a.page.getByTestId(id).waitFor();
     }
-    // This server offers no LINE and Ann has none linked.
+    // This server offers no LINE and Ann has none linked; she has no photo to remove either.
     assert.equal(await a.page.getByTestId('line_row').count(), 0);
+    assert.equal(await a.page.getByTestId('remove_photo').count(), 0);
     await shots(a.page, 'en', 'screen', true);
     await a.page.getByTestId('my_qr_icon').click();
     await a.page.getByTestId('invite_code').waitFor();
@@ -223,6 +224,13 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
       },
       (name) => name === renamed,
     );
+    // The tap opens the sheet alone, without the map's own popup beside it.
+    await pin.click();
+    await b.page.getByTestId('friend_sheet').waitFor();
+    assert.equal(await b.page.locator('.leaflet-popup').count(), 0);
+    await shots(b.page, 'zh', 'friend_sheet');
+    await b.page.getByTestId('dialog_scrim').click();
+    assert.equal(await b.page.locator('.leaflet-popup').count(), 0);
   });
 
   it('uploads a photo through the file chooser, and the pins show it', async () => {
@@ -260,6 +268,43 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
       () => pinPixels(b.page, `f${annId}`, magenta),
       (count) => count === 0,
     );
+  });
+
+  it('finishes the upload of a huge photo after the screen is left, and says so on the map', async () => {
+    // Past the browser's largest canvas, and slow enough to decode that the user is gone first.
+    const width = 16_800;
+    const row = new Uint8Array(width).fill(100);
+    row.fill(0, 0, 200);
+    row.fill(0, width - 200);
+    const huge = Buffer.from(greyPng(row, 16_400));
+    const grey = [100, 100, 100];
+    for (const [who, lang, done, pinOf, watcher] of [
+      [a, 'en', 'Profile photo changed', `f${annId}`, b],
+      [b, 'zh', '已更新大頭貼', null, null],
+    ] as const) {
+      const page = who.page;
+      if (!(await page.getByTestId('settings_screen').isVisible())) {
+        await page.getByTestId('settings_button').click();
+      }
+      await page.getByTestId('profile_photo_row').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('photo_gallery').click();
+      await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: huge });
+      await page.getByTestId('settings_busy').waitFor();
+      await back(page);
+      await page.getByTestId('settings_button').waitFor();
+      await page.getByTestId('message_bar').getByText(done).waitFor({ timeout: 30_000 });
+      await shots(page, lang, 'photo_done_after_leaving');
+      if (pinOf !== null && watcher !== null) {
+        await untilValue(
+          "the huge photo in Ann's pin on Ben's map",
+          () => pinPixels(watcher.page, pinOf, grey),
+          (count) => count > 200,
+        );
+      }
+    }
+    await a.page.getByTestId('settings_button').click();
+    await a.page.getByTestId('remove_photo').waitFor();
   });
 
   it('switches the language, and every screen follows, also after a reload', async () => {

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { markerInitials } from '../app/src/maps/avatar_marker';
 import { qrCameraFrame } from '../app/src/testing/fake_camera';
 import { ReferenceServer } from '../app/src/testing/reference_server';
 import { QrPayload } from '../app/src/util/qr_payload';
@@ -86,6 +87,17 @@ async function shots(page: Page, lang: string, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** The history switch's help dot sits right after its label, well apart from the switch. */
+async function helpBesideLabel(page: Page, label: string): Promise<void> {
+  const box = async (element: ReturnType<Page['getByTestId']>) => (await element.boundingBox())!;
+  const text = await box(page.getByText(label, { exact: true }));
+  const help = await box(page.getByTestId('group_history_help'));
+  const toggle = await box(page.getByTestId('group_share_history'));
+  assert.ok(help.x >= text.x + text.width, 'the help dot follows the label');
+  assert.ok(help.x - (text.x + text.width) <= 16, 'the help dot sits beside the label');
+  assert.ok(toggle.x - (help.x + help.width) > 100, 'the help dot is apart from the switch');
+}
+
 async function back(page: Page): Promise<void> {
   // Every screen in the stack keeps its header; only the top one is shown.
   await page.locator('[aria-label$=", back"]:visible').click();
@@ -137,6 +149,13 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
     await a.page.getByTestId('add_friend_button').click();
     await a.page.getByTestId('add_friend_mode_name').click();
     await a.page.getByTestId('add_friend_input').fill(ben.displayName);
+    await a.page.getByTestId('add_friend_hit_add').waitFor();
+    // The found person wears the initials their avatar has everywhere else.
+    await a.page
+      .getByTestId('user_avatar_initials')
+      .getByText(markerInitials(ben.displayName), { exact: true })
+      .waitFor();
+    await shots(a.page, 'en', 'add_friend_search');
     await a.page.getByTestId('add_friend_hit_add').click();
     await a.page.getByTestId(`cancel_request_${benId}`).waitFor();
     await shots(a.page, 'en', 'friends_waiting_for_them');
@@ -172,7 +191,11 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
     const groupName = `Hikers ${run}`;
     await a.page.getByTestId('friends_button').click();
     await a.page.getByTestId('create_group').click();
-    await a.page.getByTestId('group_name_input').fill(groupName);
+    const nameField = a.page.getByTestId('group_name_input');
+    await nameField.pressSequentially('x'.repeat(40));
+    assert.equal((await nameField.inputValue()).length, 32);
+    await a.page.getByText('1–32 characters', { exact: true }).waitFor();
+    await nameField.fill(groupName);
     await shots(a.page, 'en', 'create_group');
     await a.page.getByTestId('share_choice_confirm').click();
     await a.page.getByTestId('group_menu_button').waitFor();
@@ -197,6 +220,7 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
     }
     await b.page.getByTestId('share_choice_confirm').click();
     await b.page.getByTestId('group_menu_button').waitFor();
+    await helpBesideLabel(b.page, '分享我的歷史紀錄');
     const kept = await Promise.all(
       ['group_share_current', 'group_share_history'].map((id) =>
         b.page.getByTestId(id).locator('input').isChecked(),
@@ -209,6 +233,7 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
 
     await a.page.getByTestId('group_refresh').click();
     await a.page.getByTestId(`member_row_${benId}`).waitFor();
+    await helpBesideLabel(a.page, 'Share my trip history');
     await shots(a.page, 'en', 'group');
     await a.page.getByTestId(`member_more_${benId}`).click();
     await a.page.getByTestId('member_sheet').waitFor();
@@ -232,6 +257,10 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
     await b.page.getByTestId('group_menu_button').waitFor({ state: 'detached' });
     await b.page.getByText(groupName).waitFor({ state: 'detached' });
     await a.page.getByText(groupName).waitFor({ state: 'detached' });
+    await b.page.getByTestId('create_group').click();
+    await b.page.getByText('1–32 字', { exact: true }).waitFor();
+    await shots(b.page, 'zh', 'create_group');
+    await b.page.getByText('取消', { exact: true }).click();
   });
 
   it('"My QR code" scanned by a fake camera closes on its own side', async () => {

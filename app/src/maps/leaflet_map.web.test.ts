@@ -87,39 +87,50 @@ describe('the web map and canvas in a browser', () => {
   it('shows markers and lines, opens info windows and reports taps', async () => {
     const result = await inPage<{
       count: number;
-      popup: string;
+      afterTaps: boolean;
+      untappable: string;
+      shown: string;
       tapped: string[];
       lines: number;
       kept: boolean;
     }>(`
       const m = await w.painter.create(2, 0, 'Bob', null, w.MarkerStatus.idle, false, 2);
       const tapped = [];
-      const marker = (id, lat, consume) => ({
+      const marker = (id, lat, consume, withTap = true) => ({
         id, position: { lat, lng: 121.5654 }, icon: { kind: 'bitmap', bitmap: m.bitmap }, anchor: m.anchor,
         zIndex: 0, alpha: 1, draggable: false, flat: false, rotation: 0, visible: true,
         consumeTapEvents: consume, infoWindow: { title: 'Bob ' + id, snippet: 'Now', anchor: { x: 0.5, y: 0 } },
-        onTap: () => tapped.push(id),
+        onTap: withTap ? () => tapped.push(id) : null,
       });
       const f2 = marker('f2', 25.033, false);
-      w.map.setMarkers([f2, marker('f3', 25.02, true)]);
+      w.map.setMarkers([f2, marker('f3', 25.02, true), marker('s4', 25.01, false, false)]);
       w.map.setPolylines([{ id: 't1', points: [{ lat: 25, lng: 121.5 }, { lat: 25.05, lng: 121.6 }],
         color: 0xff1565c0, width: 6, startCap: 'butt', endCap: 'butt', joint: 'mitre', geodesic: false,
         zIndex: 0, visible: true, consumeTapEvents: false, onTap: null }]);
       const icons = () => [...document.querySelectorAll('.zv-marker')];
+      const popup = () => document.querySelector('.leaflet-popup-content')?.textContent ?? '';
       icons()[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
-      const consumedPopup = document.querySelector('.leaflet-popup') !== null;
       icons()[0].dispatchEvent(new MouseEvent('click', { bubbles: true }));
-      const popup = document.querySelector('.leaflet-popup-content')?.textContent ?? '';
+      const afterTaps = document.querySelector('.leaflet-popup') !== null;
+      icons()[2].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      const untappable = popup();
       const before = icons()[0];
       w.map.setMarkers([{ ...f2, position: { lat: 25.04, lng: 121.5654 } }]);
       await w.map.controller.showMarkerInfoWindow('f2');
-      return { count: icons().length, popup, tapped, consumedPopup,
+      // A closed popup fades out before it leaves the page.
+      const popups = [...document.querySelectorAll('.leaflet-popup')]
+        .filter((e) => e.style.opacity !== '0')
+        .map((e) => e.querySelector('.leaflet-popup-content').textContent);
+      return { count: icons().length, afterTaps, untappable, shown: popups.join('+'), tapped,
         lines: document.querySelectorAll('path.leaflet-interactive, svg path').length,
         kept: icons()[0] === before };
     `);
-    expect(result.popup).toBe('Bob f2Now');
+    // A tap goes to the marker's own action only; a marker without one opens its window.
     expect(result.tapped).toEqual(['f3', 'f2']);
-    expect(result).toMatchObject({ consumedPopup: false, count: 1, kept: true });
+    expect(result.afterTaps).toBe(false);
+    expect(result.untappable).toBe('Bob s4Now');
+    expect(result.shown).toBe('Bob f2Now');
+    expect(result).toMatchObject({ count: 1, kept: true });
     expect(result.lines).toBeGreaterThan(0);
   });
 

@@ -326,8 +326,10 @@ export class LeafletMap {
     const shown: ShownMarker = { spec, leaflet };
     leaflet.on('click', () => {
       const current = shown.spec;
-      current.onTap?.();
-      if (!current.consumeTapEvents) this.openInfo(shown);
+      // A marker's own tap action opens what belongs to it (a friend's sheet); Leaflet's popup
+      // would stay open beside that, so here it opens only for markers without one.
+      if (current.onTap !== null) current.onTap();
+      else if (!current.consumeTapEvents) this.openInfo(shown);
     });
     leaflet.addTo(this.map);
     leaflet.getElement()?.setAttribute('data-marker-id', spec.id);

@@ -20,7 +20,7 @@ export interface ImageCodec {
    * as its EXIF orientation says; rejects when the bytes are no picture it can read.
    */
   decode(bytes: Uint8Array): Promise<CodecImage>;
-  /** The part `rect` of the picture, as a picture of its own. */
+  /** The part `rect` of the picture; it may share the picture's pixels: release that last. */
   crop(image: CodecImage, rect: PixelRect): Promise<CodecImage>;
   /** The picture scaled to the given size with linear interpolation. */
   resize(image: CodecImage, width: number, height: number): Promise<CodecImage>;

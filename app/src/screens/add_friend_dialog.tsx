@@ -19,7 +19,6 @@ import { type AppServices, useL10n, useTheme } from '@/screens/app_context';
 import { DialogFrame, TextButton } from '@/screens/dialogs';
 import { minTouchTarget } from '@/screens/theme';
 import { useScreenController } from '@/screens/use_screen_controller';
-import { firstGrapheme } from '@/util/display_name';
 
 /** What a hit's row ends with: the "Add" button, or a grey word for a relation that exists. */
 export function hitRelationText(l10n: AppLocalizations, relation: string): string | null {
@@ -78,13 +77,20 @@ function ModeSelector({
   );
 }
 
-function HitRow({ hit, onAdd }: { readonly hit: FriendSearchHit; readonly onAdd: () => void }) {
+/** One found person: drawn with the initials and colour their avatar has everywhere else. */
+export function HitRow({
+  hit,
+  onAdd,
+}: {
+  readonly hit: FriendSearchHit;
+  readonly onAdd: () => void;
+}) {
   const l10n = useL10n();
   const theme = useTheme();
   const relation = hitRelationText(l10n, hit.relation);
   return (
     <View style={styles.hit}>
-      <InitialsCircle name={firstGrapheme(hit.display_name) || '?'} radius={18} />
+      <InitialsCircle name={hit.display_name} radius={18} />
       <Text numberOfLines={1} style={[styles.hitName, { color: theme.onSurface }]}>
         {hit.display_name}
       </Text>

@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppLocalizations } from '@/l10n/app_localizations';
+import type { AppServices } from '@/screens/app_context';
 import { groupScreenDialogs } from '@/screens/group_screen';
 import { ShareChoiceDialog } from '@/screens/qr_screens';
+import { appFriendsFlows } from '@/screens/social_flows';
 import { harness } from '@/screens/testing/element_harness';
+import { ScriptedNavigator } from '@/screens/testing/scripted_navigator';
 
 describe('ShareChoiceDialog', () => {
   const request = { title: 'Join "Band"', message: '2 members.', confirmLabel: 'Join' };
@@ -61,6 +64,43 @@ describe('DeleteGroupDialog', () => {
       if (check) fireEvent.press(box!);
       fireEvent.press(screen.getByText(press));
       expect(await shown).toBe(answer);
+      screen.unmount();
+    }
+  });
+});
+
+describe('the group name, when creating and when renaming', () => {
+  const opened: [string, string, (services: AppServices) => Promise<unknown>][] = [
+    [
+      'creating',
+      'group_name_input',
+      (services) =>
+        appFriendsFlows(services, new ScriptedNavigator(), () => true).chooseShare(
+          'Create group',
+          'Create',
+          true,
+        ),
+    ],
+    [
+      'renaming',
+      'rename_group_field',
+      (services) => groupScreenDialogs(services.dialogs).rename('Band'),
+    ],
+  ];
+
+  it.each(opened)('is labelled, keeps 32 characters and says so when %s', (_case, id, open) => {
+    for (const [localizations, label, hint] of [
+      [AppLocalizations.en, 'Group name', '1–32 characters'],
+      [AppLocalizations.zh, '群組名稱', '1–32 字'],
+    ] as const) {
+      const { services, wrap } = harness(localizations);
+      render(wrap(null));
+      act(() => void open(services));
+      const field = screen.getByTestId(id);
+      expect(field.props.maxLength).toBe(32);
+      expect(field.props.accessibilityLabel).toBe(label);
+      expect(screen.getByText(label)).toBeTruthy();
+      expect(screen.getByText(hint)).toBeTruthy();
       screen.unmount();
     }
   });

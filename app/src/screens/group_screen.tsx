@@ -20,6 +20,7 @@ import { type AppServices, useAppServices, useL10n, useTheme } from '@/screens/a
 import type { DialogHost } from '@/screens/dialog_host';
 import { BottomSheet, DialogFrame, TextButton } from '@/screens/dialogs';
 import { FilledButton } from '@/screens/filled_button';
+import { GroupNameField } from '@/screens/group_name_field';
 import {
   type ConfirmRequest,
   GroupScreenController,
@@ -109,7 +110,6 @@ function RenameDialog({
   readonly finish: (name: string | null) => void;
 }) {
   const l10n = useL10n();
-  const theme = useTheme();
   const [text, setText] = useState(name);
   return (
     <DialogFrame
@@ -121,22 +121,12 @@ function RenameDialog({
         </>
       }
     >
-      <Text style={[styles.fieldLabel, { color: theme.onSurfaceVariant }]}>
-        {tr(l10n, 'Group name', '群組名稱')}
-      </Text>
-      <TextInput
+      <GroupNameField
         testID="rename_group_field"
-        accessibilityLabel={tr(l10n, 'Group name', '群組名稱')}
         value={text}
         onChangeText={setText}
-        maxLength={32}
-        autoFocus
-        onSubmitEditing={() => finish(text)}
-        style={[styles.input, { color: theme.onSurface, borderColor: theme.outline }]}
+        onSubmit={() => finish(text)}
       />
-      <Text style={[styles.fieldHint, { color: theme.onSurfaceVariant }]}>
-        {tr(l10n, '1–32 characters', '1–32 字')}
-      </Text>
     </DialogFrame>
   );
 }
@@ -618,7 +608,7 @@ function GroupBody({
               label={tr(l10n, 'Share my trip history', '分享我的歷史紀錄')}
               value={detail.share_history}
               onChange={(on) => void controller.setShareHistory(on)}
-              trailing={
+              help={
                 <View testID="group_history_help">
                   <HelpDot
                     help={tr(
@@ -790,7 +780,6 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   fieldLabel: { fontSize: 12, marginBottom: 4 },
   fieldHint: { fontSize: 12, marginTop: 4 },
-  input: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 12, minHeight: 48, fontSize: 16 },
   searchField: {
     flexDirection: 'row',
     alignItems: 'center',

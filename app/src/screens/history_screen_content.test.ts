@@ -86,7 +86,7 @@ describe('period controls and status', () => {
     ['an error, over everything', 'No connection', true, 0, 'No connection', ''],
     ['an error after the load', 'No connection', false, 0, 'No connection', ''],
     ['a load', null, true, 0, 'Loading…', ''],
-    ['no trips', null, false, 0, 'No trips', 'No trips in this period'],
+    ['no trips', null, false, 0, '', 'No trips in this period'],
     ['one trip', null, false, 1, '1 trip', null],
     ['several', null, false, 3, '3 trips', null],
   ])('with %s', (_name, error, loading, count, status, empty) => {
@@ -96,7 +96,7 @@ describe('period controls and status', () => {
 
   it('counts trips the one Chinese way', () => {
     expect([0, 1, 5].map((n) => statusText(zh, null, false, n))).toEqual([
-      '0 段行程',
+      '',
       '1 段行程',
       '5 段行程',
     ]);

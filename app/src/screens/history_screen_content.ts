@@ -61,7 +61,10 @@ export function periodText(l10n: AppLocalizations, period: HistoryPeriod): strin
   return tr(l10n, `${start} ~ ${end}`, `${start} ～ ${end}`);
 }
 
-/** The status line: the error, else "Loading…", else how many trips there are. */
+/**
+ * The status line: the error, else "Loading…", else how many trips there are; empty for none,
+ * since the list itself then says that the period has no trips.
+ */
 export function statusText(
   l10n: AppLocalizations,
   errorText: string | null,
@@ -70,8 +73,8 @@ export function statusText(
 ): string {
   if (errorText !== null) return errorText;
   if (loading) return tr(l10n, 'Loading…', '載入中…');
+  if (count === 0) return '';
   if (l10n.isChinese) return `${count} 段行程`;
-  if (count === 0) return 'No trips';
   return count === 1 ? '1 trip' : `${count} trips`;
 }
 

@@ -31,25 +31,27 @@ export {
   showMyFriendQr,
 } from '@/screens/qr_screens_controller';
 
-/** A switch row with its label; the switch carries the element key. */
+/** A switch row with its label and any help dot right beside it; the switch carries the key. */
 export function SwitchRow({
   label,
   value,
   onChange,
   testID,
-  trailing,
+  help,
 }: {
   readonly label: string;
   readonly value: boolean;
   readonly onChange: (on: boolean) => void;
   readonly testID: string;
-  readonly trailing?: ReactNode;
+  readonly help?: ReactNode;
 }) {
   const theme = useTheme();
   return (
     <View style={styles.switchRow}>
-      <Text style={[styles.switchLabel, { color: theme.onSurface }]}>{label}</Text>
-      {trailing}
+      <View style={styles.switchLabelLine}>
+        <Text style={[styles.switchLabel, { color: theme.onSurface }]}>{label}</Text>
+        {help}
+      </View>
       <Switch
         testID={testID}
         accessibilityLabel={label}
@@ -283,7 +285,8 @@ export function QrScanScreen({ navigator }: { readonly navigator: Navigator }) {
 
 const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: minTouchTarget, gap: 8 },
-  switchLabel: { flex: 1, fontSize: 16 },
+  switchLabelLine: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  switchLabel: { flexShrink: 1, fontSize: 16 },
   message: { fontSize: 15, lineHeight: 22, marginBottom: 8 },
   note: { fontSize: 12, marginTop: 4 },
   invite: { width: 280, maxWidth: '100%', alignItems: 'center', alignSelf: 'center' },

@@ -24,6 +24,7 @@ import { RowIconAction, RowOutlinedIconAction, RowTextAction } from '@/screens/r
 import {
   type ConfirmRequest,
   ConfirmStyle,
+  hasProfilePhoto,
   type SettingsDialogs,
   SettingsScreenController,
   shownOrDash,
@@ -370,11 +371,13 @@ export function SettingsScreen({ navigator }: { readonly navigator: Navigator })
             subtitle={<Subtitle text={texts.photoHint(l10n)} />}
             onPress={() => void controller.changePhoto()}
             trailing={
-              <RowTextAction
-                testID="remove_photo"
-                label={texts.remove(l10n)}
-                action={() => void controller.removePhoto()}
-              />
+              hasProfilePhoto(me) ? (
+                <RowTextAction
+                  testID="remove_photo"
+                  label={texts.remove(l10n)}
+                  action={() => void controller.removePhoto()}
+                />
+              ) : null
             }
           />
         )}

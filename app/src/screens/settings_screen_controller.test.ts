@@ -290,6 +290,14 @@ describe('SettingsScreenController profile photo', () => {
     expect(appState.state.me?.avatar_rev).toBe(0);
   });
 
+  it('asks nothing and sends nothing to remove a photo the account does not have', async () => {
+    const who = await person();
+    const { screen, asked } = await open(who, { answers: [true] });
+    await screen.removePhoto();
+    expect(asked).toEqual([]);
+    expect((await onServer(who)).me.avatar_rev).toBe(0);
+  });
+
   it('sends the first quality that fits the size limit', async () => {
     const who = await person();
     const qualities: number[] = [];
@@ -330,6 +338,65 @@ describe('SettingsScreenController profile photo', () => {
     await screen.changePhoto();
     expect(picker.asked).toEqual(source === null ? [] : [source]);
     expect(bars.texts).toEqual(texts);
+    expect((await onServer(who)).picture).toBeNull();
+  });
+});
+
+describe('SettingsScreenController profile photo, after the screen was left', () => {
+  /** The real codec, whose decoding waits until `release` is called. */
+  function heldCodec() {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const codec: ImageCodec = {
+      ...nodeImageCodec,
+      decode: async (bytes) => {
+        await held;
+        return nodeImageCodec.decode(bytes);
+      },
+    };
+    return { codec, release };
+  }
+
+  it.each([
+    ['a photo', smallPhoto, ['Profile photo changed'], true],
+    [
+      'bytes that are no picture',
+      () => new TextEncoder().encode('not a picture'),
+      [generic],
+      false,
+    ],
+  ])(
+    'still uploads %s picked before leaving, and reports the outcome',
+    async (_case, bytes, texts, sent) => {
+      const who = await person();
+      const { codec, release } = heldCodec();
+      const { screen, appState, bars } = await open(who, { picks: [bytes()], codec });
+      const changing = screen.changePhoto();
+      await until(() => screen.state.busy, 'the photo is picked');
+      screen.dispose();
+      release();
+      await changing;
+      expect(bars.texts).toEqual(texts);
+      const { me, picture } = await onServer(who);
+      expect(picture !== null).toBe(sent);
+      expect(appState.state.me?.avatar_rev).toBe(me.avatar_rev);
+    },
+  );
+
+  it('uploads nothing, and says so, when the user signed out while it was compressed', async () => {
+    const who = await person();
+    const { codec, release } = heldCodec();
+    const { screen, appState, bars } = await open(who, { picks: [smallPhoto()], codec });
+    const changing = screen.changePhoto();
+    await until(() => screen.state.busy, 'the photo is picked');
+    screen.dispose();
+    await appState.logout();
+    release();
+    await changing;
+    expect(bars.texts).toEqual([
+      'The new profile photo was not uploaded: you signed out meanwhile',
+    ]);
+    await who.api.login(`u${who.name.split(' ')[1]}sam`, 'correct horse');
     expect((await onServer(who)).picture).toBeNull();
   });
 });

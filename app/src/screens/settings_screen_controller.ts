@@ -5,7 +5,7 @@ import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import type { AppVersion } from '@/platform/app_version';
 import type { ImageCodec } from '@/platform/image_codec';
 import type { ImagePicker, ImageSource } from '@/platform/image_picker';
-import { type MessageContext, showError } from '@/screens/messages';
+import { type MessageContext, showError, showInfo } from '@/screens/messages';
 import type { Navigator } from '@/screens/navigation';
 import type { AppState } from '@/state/app_state';
 import { Observable } from '@/state/observable';
@@ -81,6 +81,11 @@ export function showsLineRow(me: Me | null, providers: AuthProviders | null): bo
   return me !== null && (me.has_line || providers?.lineEnabled === true);
 }
 
+/** "Remove" is offered only for a photo the account has. */
+export function hasProfilePhoto(me: Me | null): boolean {
+  return me !== null && me.avatar_rev > 0;
+}
+
 export function changeNameText(l10n: AppLocalizations, name: string): string {
   return tr(l10n, `Change your display name to “${name}”?`, `確定將顯示名稱改為「${name}」？`);
 }
@@ -100,6 +105,13 @@ export const settingsTexts = {
       l,
       'After removing the photo, the map and lists will use the monogram. Continue?',
       '移除大頭貼後，地圖與列表會改用縮寫預設圖。確定？',
+    ),
+  photoChanged: (l: AppLocalizations) => tr(l, 'Profile photo changed', '已更新大頭貼'),
+  photoCancelled: (l: AppLocalizations) =>
+    tr(
+      l,
+      'The new profile photo was not uploaded: you signed out meanwhile',
+      '已登出，新的大頭貼沒有上傳',
     ),
   deleteQuestion: (l: AppLocalizations) =>
     tr(
@@ -181,8 +193,14 @@ export class SettingsScreenController extends Observable<SettingsScreenState> {
     await this.run(() => this.deps.appState.unlinkLine());
   }
 
+  /**
+   * Picks, compresses and uploads a new photo. Once picked, the photo is the user's choice: the
+   * upload goes on when they leave the screen meanwhile, and its outcome is reported wherever
+   * they are then; a sign-out meanwhile cancels it, and says so.
+   */
   async changePhoto(): Promise<void> {
-    if (this.deps.appState.state.me === null || this.state.busy) return;
+    const me = this.deps.appState.state.me;
+    if (me === null || this.state.busy) return;
     const source = await this.deps.ui.choosePhotoSource();
     if (source === null || this.disposed) return;
     let bytes: Uint8Array | null;
@@ -192,16 +210,26 @@ export class SettingsScreenController extends Observable<SettingsScreenState> {
       if (!this.disposed) showError(this.deps.messages, error);
       return;
     }
-    if (bytes === null || this.disposed) return;
+    if (bytes === null) return;
     const picked = bytes;
-    await this.run(async () => {
+    this.update({ busy: true });
+    try {
       const jpeg = await compressAvatar(picked, this.deps.codec);
-      if (!this.disposed) await this.deps.appState.uploadAvatar(jpeg);
-    });
+      if (this.deps.appState.state.me?.id !== me.id) {
+        showInfo(this.deps.messages, settingsTexts.photoCancelled(this.l10n));
+        return;
+      }
+      await this.deps.appState.uploadAvatar(jpeg);
+      if (this.disposed) showInfo(this.deps.messages, settingsTexts.photoChanged(this.l10n));
+    } catch (error) {
+      showError(this.deps.messages, error);
+    } finally {
+      if (!this.disposed) this.update({ busy: false });
+    }
   }
 
   async removePhoto(): Promise<void> {
-    if (this.deps.appState.state.me === null || this.state.busy) return;
+    if (!hasProfilePhoto(this.deps.appState.state.me) || this.state.busy) return;
     const ok = await this.deps.ui.confirm({
       message: settingsTexts.removePhotoQuestion(this.l10n),
       confirmLabel: settingsTexts.remove(this.l10n),

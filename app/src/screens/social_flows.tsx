@@ -1,9 +1,8 @@
 import { useState } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
 
-import { tr } from '@/l10n/app_localizations';
-import { type AppServices, useL10n, useTheme } from '@/screens/app_context';
+import type { AppServices } from '@/screens/app_context';
 import type { FriendsScreenFlows } from '@/screens/friends_flows';
+import { GroupNameField } from '@/screens/group_name_field';
 import type { Navigator } from '@/screens/navigation';
 import { qrFlowContext, ShareChoiceDialog } from '@/screens/qr_screens';
 import {
@@ -13,23 +12,16 @@ import {
 } from '@/screens/qr_screens_controller';
 
 /** The group-name input of the share choice; reports every edit to its holder. */
-function GroupNameField({ onChange }: { readonly onChange: (text: string) => void }) {
-  const l10n = useL10n();
-  const theme = useTheme();
+function CreateGroupNameField({ onChange }: { readonly onChange: (text: string) => void }) {
   const [text, setText] = useState('');
   return (
-    <TextInput
+    <GroupNameField
       testID="group_name_input"
       value={text}
       onChangeText={(next) => {
         setText(next);
         onChange(next);
       }}
-      placeholder={tr(l10n, 'Group name', '群組名稱')}
-      placeholderTextColor={theme.onSurfaceVariant}
-      autoFocus
-      maxLength={64}
-      style={[styles.input, { color: theme.onSurface, borderColor: theme.outline }]}
     />
   );
 }
@@ -49,7 +41,7 @@ export function appFriendsFlows(
         message: null,
         confirmLabel,
         extraField: withNameField ? (
-          <GroupNameField onChange={(text) => (name = text)} />
+          <CreateGroupNameField onChange={(text) => (name = text)} />
         ) : undefined,
       });
       if (choice === null) return null;
@@ -60,14 +52,3 @@ export function appFriendsFlows(
     joinGroupWithCode: (code) => joinGroupWithCode(context(), code),
   };
 }
-
-const styles = StyleSheet.create({
-  input: {
-    borderWidth: 1,
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-    marginBottom: 8,
-  },
-});

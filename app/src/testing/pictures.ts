@@ -1,3 +1,5 @@
+import { crc32, deflateSync } from 'node:zlib';
+
 import { createCanvas, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
 
 /** Pictures made for tests on Node: drawn here, encoded as the named format. */
@@ -89,4 +91,35 @@ export async function pictureSize(bytes: Uint8Array): Promise<[number, number]> 
 /** True when every channel of `rgba` is within `tolerance` of `expected` (JPEG blurs colours). */
 export function near(rgba: readonly number[], expected: readonly number[], tolerance = 24) {
   return expected.every((value, i) => Math.abs(rgba[i]! - value) <= tolerance);
+}
+
+/**
+ * An 8-bit grey PNG written row by row, without a canvas, so that it may be larger than any
+ * canvas: `rows` times the same row of grey values. Such a picture deflates to very little.
+ */
+export function greyPng(row: Uint8Array, rows: number): Uint8Array {
+  const width = row.length;
+  const raw = Buffer.alloc((width + 1) * rows);
+  const line = Buffer.concat([Buffer.from([0]), row]);
+  for (let y = 0; y < rows; y++) line.copy(raw, y * (width + 1));
+  const chunk = (type: string, data: Buffer) => {
+    const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const framed = Buffer.alloc(8 + typed.length);
+    framed.writeUInt32BE(data.length, 0);
+    typed.copy(framed, 4);
+    framed.writeUInt32BE(crc32(typed), 4 + typed.length);
+    return framed;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(rows, 4);
+  header[8] = 8; // bits per sample; colour type 0 (grey), default compression, filter, no interlace
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', deflateSync(raw, { level: 9 })),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
 }

@@ -2,7 +2,6 @@ import {
   approximateGraphemeCount,
   DisplayNameIssue,
   displayNameLength,
-  firstGrapheme,
   normalizeDisplayName,
   validateDisplayName,
 } from './display_name';
@@ -45,20 +44,6 @@ describe('displayNameLength', () => {
   ])('%j has %i characters', (text, expected) => {
     expect(displayNameLength(text)).toBe(expected);
     expect(approximateGraphemeCount(text)).toBe(expected);
-  });
-});
-
-describe('firstGrapheme', () => {
-  it.each([
-    ['', ''],
-    ['Ben', 'B'],
-    [`${eAcute}mile`, eAcute],
-    [`${family} home`, family],
-    [`${flagTaiwan}${flagScotland}`, flagTaiwan],
-    [`${thumbsUpDark}!`, thumbsUpDark],
-    ['王小明', '王'],
-  ])('of %j is %j', (text, first) => {
-    expect(firstGrapheme(text)).toBe(first);
   });
 });
 

@@ -28,18 +28,6 @@ export function displayNameLength(text: string): number {
   return count;
 }
 
-/** The first user-perceived character of `text`, whole; empty for an empty text. */
-export function firstGrapheme(text: string): string {
-  const segmenter = graphemeSegmenter();
-  if (segmenter !== null) {
-    for (const { segment } of segmenter.segment(text)) return segment;
-    return '';
-  }
-  let end = Math.min(1, text.length);
-  while (end < text.length && displayNameLength(text.slice(0, end + 1)) === 1) end += 1;
-  return text.slice(0, end);
-}
-
 /** Normalizes, then tells what keeps the name from being used, or null when it may be used. */
 export function validateDisplayName(text: string): DisplayNameIssue | null {
   const name = normalizeDisplayName(text);

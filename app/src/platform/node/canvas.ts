@@ -1,17 +1,12 @@
-import { createCanvas, Image, Path2D } from '@napi-rs/canvas';
+import { createCanvas, type Image, Path2D } from '@napi-rs/canvas';
 
 import type { Canvas, CanvasImage } from '@/platform/canvas';
 import { Context2DSurface, type NativeImage, wrapPath } from '@/platform/canvas_2d';
 import { encodePremultipliedPng } from '@/platform/node/canvas_png';
+import { decodeNodeImage } from '@/platform/node/image_decode';
 
 async function decodeImage(bytes: Uint8Array): Promise<NativeImage<Image>> {
-  const image = new Image();
-  await new Promise<void>((resolve, reject) => {
-    image.onload = () => resolve();
-    image.onerror = (error) => reject(error);
-    image.src = Buffer.from(bytes);
-  });
-  if (image.width <= 0 || image.height <= 0) throw new TypeError('the image has no pixels');
+  const image = await decodeNodeImage(bytes);
   return {
     native: image,
     width: image.width,

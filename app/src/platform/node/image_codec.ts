@@ -1,6 +1,7 @@
-import { type Canvas, createCanvas, Image } from '@napi-rs/canvas';
+import { type Canvas, createCanvas, type Image } from '@napi-rs/canvas';
 
 import type { CodecImage, ImageCodec, PixelRect } from '@/platform/image_codec';
+import { decodeNodeImage } from '@/platform/node/image_decode';
 
 interface NodeImage extends CodecImage {
   readonly native: Image | Canvas;
@@ -32,14 +33,7 @@ const whole = (image: CodecImage): PixelRect => ({
 /** Pictures on Skia through @napi-rs/canvas, whose decoder already honours EXIF orientation. */
 export const nodeImageCodec = {
   async decode(bytes: Uint8Array): Promise<CodecImage> {
-    const image = new Image();
-    await new Promise<void>((resolve, reject) => {
-      image.onload = () => resolve();
-      image.onerror = (error) => reject(error);
-      image.src = Buffer.from(bytes);
-    });
-    if (image.width <= 0 || image.height <= 0) throw new TypeError('the image has no pixels');
-    return wrap(image);
+    return wrap(await decodeNodeImage(bytes));
   },
   async crop(image: CodecImage, rect: PixelRect): Promise<CodecImage> {
     return wrap(redraw(image, rect, rect.width, rect.height));

@@ -9,6 +9,7 @@ import {
 import {
   bandedPicture,
   drawPicture,
+  greyPng,
   near,
   pictureSize,
   pixelAt,
@@ -28,6 +29,11 @@ const entry = `
         failed: error.name + ': ' + error.message,
       })),
     pick: (source) => webImagePicker.pick(source).then((bytes) => bytes && toBase64(bytes)),
+    pickAndCompress: () =>
+      webImagePicker
+        .pick('gallery')
+        .then((bytes) => compressAvatar(bytes, webImageCodec))
+        .then(toBase64, (error) => ({ failed: error.name + ': ' + error.message })),
   });
 `;
 
@@ -96,10 +102,50 @@ describe('compressAvatar on the browser canvas', () => {
     expect(near(await pixelAt(jpeg, 128, 128), [0, 0, 255])).toBe(true);
   });
 
+  it('fails, rather than sending white, for a picture that draws blank', async () => {
+    const clear = drawPicture(32, 32, 'png', () => undefined);
+    const failed = await page.evaluate(`compress(${JSON.stringify(base64(clear))})`);
+    expect(failed).toEqual({ failed: 'Error: the browser drew the picture blank' });
+  });
+
   it('fails with the format error for bytes that are no picture', async () => {
     const failed = await page.evaluate(`compress(btoa('no image'))`);
     expect(failed).toEqual({ failed: 'ImageFormatError: 無法解析圖片' });
   });
+});
+
+describe('a picture larger than any canvas the browser makes', () => {
+  // 16,400 pixels high and a little wider: its centred square alone is past Chromium's canvas
+  // limit of 16,384 × 16,384 (phones' browsers stop far earlier). Black margins, grey inside.
+  const width = 16_800;
+  const row = new Uint8Array(width).fill(100);
+  row.fill(0, 0, 200);
+  row.fill(0, width - 200);
+
+  it('picked through the file chooser, becomes its centred square at 256 × 256', async () => {
+    const opened = page.waitForEvent('filechooser');
+    const compressed = page.evaluate('pickAndCompress()');
+    await (
+      await opened
+    ).setFiles({
+      name: 'huge.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(greyPng(row, 16_400)),
+    });
+    const result = await compressed;
+    if (typeof result !== 'string') throw new Error(JSON.stringify(result));
+    const jpeg = new Uint8Array(Buffer.from(result, 'base64'));
+    expect(await pictureSize(jpeg)).toEqual([256, 256]);
+    for (const [x, y] of [
+      [1, 128],
+      [128, 128],
+      [254, 128],
+      [128, 1],
+      [128, 254],
+    ] as const) {
+      expect(near(await pixelAt(jpeg, x, y), [100, 100, 100], 8)).toBe(true);
+    }
+  }, 120_000);
 });
 
 describe('webImagePicker', () => {

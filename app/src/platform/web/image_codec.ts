@@ -2,12 +2,21 @@ import type { CodecImage, ImageCodec, PixelRect } from '@/platform/image_codec';
 
 type Drawable = ImageBitmap | OffscreenCanvas | HTMLCanvasElement;
 
+/**
+ * A picture is a rectangle of something drawable. A crop only narrows the rectangle and shares
+ * its source's pixels (release the source once the crop is done with too): browsers leave a
+ * canvas past their size limit empty without a word (Chromium at 16,384 × 16,384, phones far
+ * earlier), so the crop of a large photo must go straight from the decoded bitmap to its small
+ * size rather than through a canvas of its own size.
+ */
 interface WebImage extends CodecImage {
   readonly native: Drawable;
+  readonly rect: PixelRect;
 }
 
 function wrap(native: Drawable, release: () => void = () => undefined): WebImage {
-  return { native, width: native.width, height: native.height, release };
+  const rect = { left: 0, top: 0, width: native.width, height: native.height };
+  return { native, rect, width: native.width, height: native.height, release };
 }
 
 /** An OffscreenCanvas where the browser has one, else a canvas element that is never attached. */
@@ -26,15 +35,23 @@ function context2d(canvas: OffscreenCanvas | HTMLCanvasElement) {
   return context;
 }
 
-function redraw(image: CodecImage, rect: PixelRect, width: number, height: number): WebImage {
+/**
+ * The picture drawn onto a new transparent canvas of `width` × `height`, smoothing bilinearly.
+ * A draw that left every pixel transparent is taken for one the browser could not make.
+ */
+function drawn(image: CodecImage, width: number, height: number) {
   const canvas = createBacking(width, height);
   const context = context2d(canvas);
   context.imageSmoothingEnabled = true;
   // "low" is the bilinear filter; the higher ones add mipmaps or bicubic weights.
   context.imageSmoothingQuality = 'low';
-  const source = (image as WebImage).native;
-  context.drawImage(source, rect.left, rect.top, rect.width, rect.height, 0, 0, width, height);
-  return wrap(canvas);
+  const { native, rect } = image as WebImage;
+  context.drawImage(native, rect.left, rect.top, rect.width, rect.height, 0, 0, width, height);
+  const pixels = context.getImageData(0, 0, width, height).data;
+  let painted = false;
+  for (let i = 3; i < pixels.length && !painted; i += 4) painted = pixels[i] !== 0;
+  if (!painted) throw new Error('the browser drew the picture blank');
+  return { canvas, context };
 }
 
 async function jpegBlob(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number) {
@@ -57,22 +74,24 @@ export const webImageCodec = {
     return wrap(bitmap, () => bitmap.close());
   },
   async crop(image: CodecImage, rect: PixelRect): Promise<CodecImage> {
-    return redraw(image, rect, rect.width, rect.height);
+    const { native, rect: within } = image as WebImage;
+    const part: WebImage = {
+      native,
+      rect: { ...rect, left: within.left + rect.left, top: within.top + rect.top },
+      width: rect.width,
+      height: rect.height,
+      release: () => undefined,
+    };
+    return part;
   },
   async resize(image: CodecImage, width: number, height: number): Promise<CodecImage> {
-    return redraw(
-      image,
-      { left: 0, top: 0, width: image.width, height: image.height },
-      width,
-      height,
-    );
+    return wrap(drawn(image, width, height).canvas);
   },
   async encodeJpeg(image: CodecImage, quality: number): Promise<Uint8Array> {
-    const canvas = createBacking(image.width, image.height);
-    const context = context2d(canvas);
+    const { canvas, context } = drawn(image, image.width, image.height);
+    context.globalCompositeOperation = 'destination-over';
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, image.width, image.height);
-    context.drawImage((image as WebImage).native, 0, 0);
     const blob = await jpegBlob(canvas, quality / 100);
     return new Uint8Array(await blob.arrayBuffer());
   },
