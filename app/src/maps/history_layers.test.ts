@@ -204,13 +204,19 @@ describe('HistoryLayerBuilder.build', () => {
     (_, l10n, spd, snippet) => {
       const points = northward(500);
       const picked: GeoPoint = spd === undefined ? points[3]! : { ...points[3]!, spd };
-      const pickedAt = { lat: 25.1, lng: 121.6 };
       const layers = new HistoryLayerBuilder().build(
-        input([[trip(1, points), points]], { picked, pickedAt, l10n }),
+        input([[trip(1, points), points]], {
+          picked,
+          pickedOn: { tripId: 1, segment: 3, fraction: 0.5 },
+          l10n,
+        }),
       );
       expect(layers.markers.at(-1)).toMatchObject({
         id: 'picked',
-        position: pickedAt,
+        position: {
+          lat: (points[3]!.lat + points[4]!.lat) / 2,
+          lng: (points[3]!.lng + points[4]!.lng) / 2,
+        },
         icon: { kind: 'defaultPin', hue: 210 },
         anchor: { x: 0.5, y: 1 },
         zIndex: 10,
@@ -321,5 +327,27 @@ describe('HistoryLayerBuilder.pick', () => {
     expect(builder.pick({ lat: 25, lng: 121.5 }, 15, null)).toBeNull();
     builder.build(input(trips));
     expect(builder.pick({ lat: 25.01, lng: 121.51 }, 15, null)).toBeNull();
+  });
+
+  it('keeps the picked marker on the tapped line when a new zoom shifts the lines anew', () => {
+    const builder = new HistoryLayerBuilder();
+    const drawn = builder.build(input(trips)).polylines[1]!.points;
+    const tap = {
+      lat: drawn[10]!.lat * 0.3 + drawn[11]!.lat * 0.7,
+      lng: drawn[10]!.lng * 0.3 + drawn[11]!.lng * 0.7,
+    };
+    const hit = builder.pick(tap, 15, null)!;
+    expect(hit.tripId).toBe(2);
+    for (const zoom of [15, 17, 19, 13]) {
+      const layers = builder.build(
+        input(trips, { zoom, picked: hit.point, pickedOn: hit.spot, pickedMarker: null }),
+      );
+      const [first, second] = layers.polylines.map((l) => eastOf(l.points[10]!));
+      const at = marker(layers, 'picked').position;
+      // The lines run due north, so a line's distance is how far east it lies.
+      expect(Math.abs(eastOf(at) - second!)).toBeLessThan(0.001);
+      expect(Math.abs(first! - second!)).toBeGreaterThan(0.1);
+      expect(at.lat).toBeCloseTo(tap.lat, 9);
+    }
   });
 });

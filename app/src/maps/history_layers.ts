@@ -33,10 +33,11 @@ export interface HistoryLayerInput {
   readonly arrowIcon: RouteArrowIcon | null;
   readonly picked: GeoPoint | null;
   /**
-   * Where the picked marker goes: the matched position on the drawn (shifted) line, so that its
-   * dot sits on the line that was tapped. The picked point's own position when absent.
+   * Where on the drawn lines the picked point was matched. The marker goes to that spot of the
+   * line as drawn now, so that its dot stays on the tapped line when a new zoom shifts the lines
+   * anew. The picked point's own position when absent or when that trip is not drawn.
    */
-  readonly pickedAt?: LatLng | null;
+  readonly pickedOn?: RouteSpot | null;
   readonly pickedMarker: PickedPointMarker | null;
   readonly l10n: AppLocalizations;
   /** An arrow of trip `tripId` was tapped; the screen picks at `position` on that trip only. */
@@ -48,11 +49,33 @@ export interface HistoryLayers {
   readonly polylines: readonly MapPolyline[];
 }
 
+/**
+ * A place on a trip's drawn line that holds at every zoom: the shift moves a line's points but
+ * keeps their indices, so a segment and a share along it name the same place on the line.
+ */
+export interface RouteSpot {
+  readonly tripId: number;
+  readonly segment: number;
+  readonly fraction: number;
+}
+
 /** A tap matched on a drawn route: the recorded values there, and where the line lies. */
 export interface HistoryHit extends RouteHit {
   readonly tripId: number;
   /** The matched position on the drawn line. */
   readonly position: LatLng;
+  readonly spot: RouteSpot;
+}
+
+/** The spot's position on a drawn path, or null when the path has no such segment. */
+export function spotOnPath(path: readonly LatLng[], spot: RouteSpot): LatLng | null {
+  const start = path[spot.segment];
+  if (start === undefined) return null;
+  const end = path[spot.segment + 1];
+  if (end === undefined || spot.fraction <= 0) return start;
+  if (spot.fraction >= 1) return end;
+  const f = spot.fraction;
+  return { lat: start.lat + (end.lat - start.lat) * f, lng: start.lng + (end.lng - start.lng) * f };
 }
 
 /** A trip's points as drawn before the sideways shift: the start trimmed, as coordinates. */
@@ -208,7 +231,10 @@ export class HistoryLayerBuilder {
     }
     this.last = layers;
     if (input.picked === null) return layers;
-    const position = input.pickedAt ?? { lat: input.picked.lat, lng: input.picked.lng };
+    const position = this.spotPosition(input.pickedOn ?? null) ?? {
+      lat: input.picked.lat,
+      lng: input.picked.lng,
+    };
     return {
       markers: [
         ...layers.markers,
@@ -235,12 +261,22 @@ export class HistoryLayerBuilder {
       .filter((c) => onlyTripId === null || c.route.trip.id === onlyTripId);
     const hit = nearestOnRoutes(candidates, tap.lat, tap.lng, zoom);
     if (hit === null) return null;
+    const tripId = candidates[hit.route]!.route.trip.id;
     return {
-      tripId: candidates[hit.route]!.route.trip.id,
+      tripId,
       point: hit.point,
       distanceM: hit.distanceM,
       position: hit.position,
+      spot: { tripId, segment: hit.segment, fraction: hit.fraction },
     };
+  }
+
+  /** Where a spot lies on the lines of the last build. */
+  private spotPosition(spot: RouteSpot | null): LatLng | null {
+    const last = this.last;
+    if (spot === null || last === null) return null;
+    const i = last.routes.findIndex((r) => r.trip.id === spot.tripId);
+    return i < 0 ? null : spotOnPath(last.offsets[i]!.path, spot);
   }
 
   private routesOf(input: HistoryLayerInput): DrawnRoute[] {

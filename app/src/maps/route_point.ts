@@ -96,6 +96,9 @@ export interface PickableHit extends RouteHit {
   readonly route: number;
   /** The matched position on the route's `coords`. */
   readonly position: LatLng;
+  /** The segment of `coords` it lies on (0 for a route of one point), and the share along it. */
+  readonly segment: number;
+  readonly fraction: number;
 }
 
 export function nearestOnRoutes(
@@ -117,7 +120,14 @@ export function nearestOnRoutes(
       const d = haversineM(tapLat, tapLng, coords[0]!.lat, coords[0]!.lng);
       if (d <= tolerance && d < bestD) {
         bestD = d;
-        best = { route: r, point: points[0]!, distanceM: d, position: coords[0]! };
+        best = {
+          route: r,
+          point: points[0]!,
+          distanceM: d,
+          position: coords[0]!,
+          segment: 0,
+          fraction: 0,
+        };
       }
       return;
     }
@@ -142,6 +152,8 @@ export function nearestOnRoutes(
           route: r,
           point: interpolateGeoPoint(points[i]!, points[i + 1]!, u),
           distanceM: d,
+          segment: i,
+          fraction: u,
           position:
             u <= 0
               ? start

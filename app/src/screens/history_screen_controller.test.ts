@@ -288,6 +288,54 @@ describe('HistoryScreenController against the reference server', () => {
     expect(controller.state.layers.markers.some((m) => m.id === 'picked')).toBe(false);
   });
 
+  describe('a callout still being painted is dropped', () => {
+    /** A canvas whose next PNG waits until released. */
+    function heldCanvas() {
+      let release: (() => void) | null = null;
+      let held: Promise<void> | null = null;
+      const canvas: Canvas = {
+        ...nodeCanvas,
+        createSurface: (w, h) => {
+          const surface = nodeCanvas.createSurface(w, h);
+          const encode = surface.encodePng.bind(surface);
+          const waitFor = held;
+          held = null;
+          surface.encodePng = async () => {
+            if (waitFor !== null) await waitFor;
+            return encode();
+          };
+          return surface;
+        },
+      };
+      return {
+        canvas,
+        hold(): () => void {
+          held = new Promise((done) => (release = done));
+          return () => release!();
+        },
+      };
+    }
+
+    it.each<[string, (c: HistoryScreenController, tripId: number) => Promise<void>]>([
+      ['by a period change to an empty day', (c) => c.previous()],
+      ['by hiding the trip', (c, tripId) => c.toggleTrip(tripId)],
+      ['by showing another trip', (c) => c.toggleTrip(c.state.trips[1]!.id)],
+    ])('%s', async (_name, change) => {
+      const { canvas, hold } = heldCanvas();
+      const { controller } = open(commuter, { canvas });
+      await controller.start();
+      const tripId = controller.state.selected[0]!;
+      const line = controller.state.layers.polylines[0]!;
+      const release = hold();
+      const tap = controller.tapped(line.points[5]!);
+      await change(controller, tripId);
+      release();
+      await tap;
+      expect(controller.state.picked).toBeNull();
+      expect(controller.state.layers.markers.some((m) => m.id === 'picked')).toBe(false);
+    });
+  });
+
   it('falls back to the plain pin and opens its info window when the callout cannot be painted', async () => {
     const failing: Canvas = {
       ...nodeCanvas,

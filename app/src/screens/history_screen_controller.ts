@@ -3,7 +3,7 @@ import { localizeError } from '@/api/error_messages';
 import type { GeoPoint, Trip } from '@/api/models';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { LatLng } from '@/location/geo_utils';
-import { HistoryLayerBuilder, type HistoryLayers } from '@/maps/history_layers';
+import { HistoryLayerBuilder, type HistoryLayers, type RouteSpot } from '@/maps/history_layers';
 import {
   type CameraPosition,
   CameraUpdate,
@@ -73,8 +73,8 @@ export interface HistoryScreenState {
   readonly errorText: string | null;
   readonly zoom: number;
   readonly picked: GeoPoint | null;
-  /** Where the picked point lies on the drawn line. */
-  readonly pickedAt: LatLng | null;
+  /** Where the picked point lies on the drawn lines, whatever their zoom. */
+  readonly pickedOn: RouteSpot | null;
   readonly pickedMarker: PickedPointMarker | null;
   readonly centre: LatLng | null;
   readonly arrowIcon: RouteArrowIcon | null;
@@ -175,7 +175,7 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
       // The camera starts at zoom 15 when a centre is given; the zoom the offsets use must agree.
       zoom: historyInitialCamera(initialCentre).zoom,
       picked: null,
-      pickedAt: null,
+      pickedOn: null,
       pickedMarker: null,
       centre: initialCentre,
       arrowIcon: null,
@@ -268,6 +268,8 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
 
   async loadPeriod(): Promise<void> {
     const generation = ++this.loadGeneration;
+    // A callout still being painted belongs to trips this load drops.
+    this.pickGeneration++;
     const { period } = this.state;
     this.update({
       loading: true,
@@ -276,7 +278,7 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
       tripPoints: new Map(),
       selected: [],
       picked: null,
-      pickedAt: null,
+      pickedOn: null,
       pickedMarker: null,
     });
     const current = () => !this.disposed && generation === this.loadGeneration;
@@ -311,11 +313,13 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
 
   /** Shows a trip on the map, or hides it (the camera then stays where it is). */
   async toggleTrip(tripId: number): Promise<void> {
+    // A callout still being painted was matched against the lines drawn before the toggle.
+    this.pickGeneration++;
     if (this.state.selected.includes(tripId)) {
       this.update({
         selected: this.state.selected.filter((id) => id !== tripId),
         picked: null,
-        pickedAt: null,
+        pickedOn: null,
         pickedMarker: null,
       });
       return;
@@ -460,7 +464,7 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
     const hit = this.layers.pick(position, this.state.zoom, onlyTripId);
     const generation = ++this.pickGeneration;
     if (hit === null) {
-      this.update({ picked: null, pickedAt: null, pickedMarker: null });
+      this.update({ picked: null, pickedOn: null, pickedMarker: null });
       return;
     }
     const { title, subtitle } = pickedPointTexts(this.l10n, hit.point);
@@ -472,7 +476,7 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
       // The plain pin with the same text in its info window stands in.
     }
     if (this.disposed || generation !== this.pickGeneration) return;
-    this.update({ picked: hit.point, pickedAt: hit.position, pickedMarker: callout });
+    this.update({ picked: hit.point, pickedOn: hit.spot, pickedMarker: callout });
     if (callout === null) {
       await this.deps.ui.nextFrame();
       if (this.disposed || generation !== this.pickGeneration) return;
@@ -520,7 +524,7 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
         zoom: next.zoom,
         arrowIcon: next.arrowIcon,
         picked: next.picked,
-        pickedAt: next.pickedAt,
+        pickedOn: next.pickedOn,
         pickedMarker: next.pickedMarker,
         l10n: this.l10n,
         onArrowTap: (tripId, at) => void this.tapped(at, tripId),

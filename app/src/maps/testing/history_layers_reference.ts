@@ -13,6 +13,7 @@ import {
   type HistoryLayers,
   pickedMarker,
   routeColors,
+  spotOnPath,
 } from '@/maps/history_layers';
 import { LineCap, LineJoin, type MapMarker, type MapPolyline } from '@/maps/map_view_types';
 import { routeArrowMarkers } from '@/maps/route_arrows';
@@ -255,7 +256,12 @@ export function referenceHistoryLayers(input: HistoryLayerInput): HistoryLayers 
     );
   });
   if (input.picked !== null) {
-    const at = input.pickedAt ?? { lat: input.picked.lat, lng: input.picked.lng };
+    const spot = input.pickedOn ?? null;
+    const on = spot === null ? -1 : routes.findIndex((r) => r.id === spot.tripId);
+    const at = (on < 0 ? null : spotOnPath(offsets[on]!, spot!)) ?? {
+      lat: input.picked.lat,
+      lng: input.picked.lng,
+    };
     markers.push(pickedMarker(l10n, input.picked, at, input.pickedMarker));
   }
   return { markers, polylines };
