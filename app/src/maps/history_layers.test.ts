@@ -351,3 +351,52 @@ describe('HistoryLayerBuilder.pick', () => {
     }
   });
 });
+
+describe('routes over the 180° meridian', () => {
+  // 106 metres due east from 179.9995 to -179.9995, a fix every 0.0001°, and the same an hour on.
+  const eastward = (startMs: number): GeoPoint[] =>
+    Array.from({ length: 11 }, (_, i) => ({
+      t: startMs + i * 1000,
+      lat: -17,
+      lng: i <= 5 ? 179.9995 + i * 0.0001 : -180 + (i - 5) * 0.0001,
+    }));
+  const early = eastward(t0);
+  const late = eastward(t0 + 3_600_000);
+  const trips: [Trip, GeoPoint[]][] = [
+    [trip(1, early), early],
+    [trip(2, late), late],
+  ];
+  // Metres east of the meridian, the short way.
+  const eastOfMeridian = (p: LatLng) =>
+    (p.lng < 0 ? p.lng + 180 : p.lng - 180) * k * Math.cos((17 * Math.PI) / 180);
+
+  it('draws arrows on the route and shifts the lines sideways, not round the world', () => {
+    const layers = new HistoryLayerBuilder().build(input(trips, { zoom: 17 }));
+    const arrows = layers.markers.filter((m) => m.id.startsWith('a1-'));
+    expect(arrows).toHaveLength(1);
+    expect(Math.abs(eastOfMeridian(arrows[0]!.position))).toBeLessThan(60);
+    expect(arrows[0]!.rotation).toBeCloseTo(90, 3);
+    const [first, second] = layers.polylines;
+    for (const line of [first!, second!]) {
+      for (const p of line.points) expect(Math.abs(eastOfMeridian(p))).toBeLessThan(60);
+    }
+    // Travelling east, the shift is north or south by half a step of about 7 metres.
+    const gaps = first!.points.map((p, i) => (second!.points[i]!.lat - p.lat) * k);
+    for (const gap of gaps) expect(Math.abs(gap)).toBeCloseTo(gaps[0]!, 6);
+    expect(Math.abs(gaps[0]!)).toBeGreaterThan(5);
+  });
+
+  it('finds the route under a tap on either side of the meridian', () => {
+    const builder = new HistoryLayerBuilder();
+    const layers = builder.build(input(trips, { zoom: 17 }));
+    const line = layers.polylines[0]!.points;
+    for (const lng of [179.99999, -180, -179.99999]) {
+      const hit = builder.pick({ lat: line[5]!.lat, lng }, 17, null)!;
+      expect(hit.tripId).toBe(1);
+      expect(hit.distanceM).toBeLessThan(0.01);
+      expect(hit.point.t).toBeGreaterThanOrEqual(early[4]!.t);
+      expect(hit.point.t).toBeLessThanOrEqual(early[6]!.t);
+      expect(Math.abs(eastOfMeridian(hit.position))).toBeLessThan(2);
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import type { GeoPoint, Trip } from '@/api/models';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
-import type { LatLng } from '@/location/geo_utils';
+import { type LatLng, lngDelta, wrapLng } from '@/location/geo_utils';
 import { trimTripStart } from '@/location/trip_start';
 import { LineCap, LineJoin, type MapMarker, type MapPolyline } from '@/maps/map_view_types';
 import {
@@ -75,7 +75,10 @@ export function spotOnPath(path: readonly LatLng[], spot: RouteSpot): LatLng | n
   if (end === undefined || spot.fraction <= 0) return start;
   if (spot.fraction >= 1) return end;
   const f = spot.fraction;
-  return { lat: start.lat + (end.lat - start.lat) * f, lng: start.lng + (end.lng - start.lng) * f };
+  return {
+    lat: start.lat + (end.lat - start.lat) * f,
+    lng: wrapLng(start.lng + lngDelta(start.lng, end.lng) * f),
+  };
 }
 
 /** A trip's points as drawn before the sideways shift: the start trimmed, as coordinates. */

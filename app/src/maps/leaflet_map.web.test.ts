@@ -151,6 +151,26 @@ describe('the web map and canvas in a browser', () => {
     expect(result.idle).toBeGreaterThanOrEqual(2);
   });
 
+  it('fits and draws a route over the 180° meridian the short way', async () => {
+    const result = await inPage<{ span: number; centre: number; width: number }>(`
+      const c = w.map.controller;
+      const points = [{ lat: -17, lng: 179.9995 }, { lat: -17.0002, lng: -180 }, { lat: -17, lng: -179.9995 }];
+      w.map.setPolylines([{ id: 'tx', points, color: 0xff009688, width: 6, startCap: 'butt',
+        endCap: 'butt', joint: 'mitre', geodesic: false, zIndex: 0, visible: true,
+        consumeTapEvents: false, onTap: null }]);
+      await c.moveCamera({ kind: 'bounds', padding: 48, bounds: {
+        southwest: { lat: -17.0002, lng: 179.9995 }, northeast: { lat: -17, lng: -179.9995 } } });
+      const b = w.map.map.getBounds();
+      const line = document.querySelector('[data-line-id="tx"]').getBoundingClientRect();
+      return { span: b.getEast() - b.getWest(), centre: w.map.map.getCenter().lng, width: line.width };
+    `);
+    // About 106 metres fitted into the view, not the whole world between the two longitudes.
+    expect(result.span).toBeLessThan(0.01);
+    expect(Math.abs(Math.abs(result.centre) - 180)).toBeLessThan(0.001);
+    expect(result.width).toBeGreaterThan(100);
+    expect(result.width).toBeLessThan(800);
+  });
+
   it('can be disposed of in the middle of a zoom animation', async () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

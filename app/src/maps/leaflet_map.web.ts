@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 
-import type { LatLng } from '@/location/geo_utils';
+import { type LatLng, lngDelta } from '@/location/geo_utils';
 import type {
   CameraPosition,
   CameraUpdate,
@@ -34,6 +34,18 @@ export function normalizeLatLng(p: { readonly lat: number; readonly lng: number 
   const lat = Math.max(-90, Math.min(90, p.lat));
   const lng = ((((p.lng + 180) % 360) + 360) % 360) - 180;
   return { lat, lng };
+}
+
+/**
+ * A line's points with each longitude the short way from the one before, so that Leaflet, which
+ * draws longitudes as given, crosses the 180° meridian instead of going round the world.
+ */
+export function continuous(points: readonly LatLng[]): L.LatLng[] {
+  let lng = 0;
+  return points.map((p, i) => {
+    lng = i === 0 ? p.lng : lng + lngDelta(lng, p.lng);
+    return L.latLng(p.lat, lng);
+  });
 }
 
 function cssArgb(argb: number): { readonly color: string; readonly opacity: number } {
@@ -203,7 +215,10 @@ export class LeafletMap {
         this.map.setView(toLeaflet(update.target), update.zoom, { animate });
       } else {
         const { southwest, northeast } = update.bounds;
-        this.map.fitBounds(L.latLngBounds(toLeaflet(southwest), toLeaflet(northeast)), {
+        // Leaflet's bounds never wrap: an east edge west of the west edge is over the meridian.
+        const east = northeast.lng < southwest.lng ? northeast.lng + 360 : northeast.lng;
+        const bounds = L.latLngBounds(toLeaflet(southwest), L.latLng(northeast.lat, east));
+        this.map.fitBounds(bounds, {
           padding: [update.padding, update.padding],
           animate,
         });
@@ -340,7 +355,7 @@ export class LeafletMap {
     const ordered = [...polylines].filter((p) => p.visible).sort((a, b) => a.zIndex - b.zIndex);
     this.lines = ordered.map((spec) => {
       const { color, opacity } = cssArgb(spec.color);
-      const line = L.polyline(spec.points.map(toLeaflet), {
+      const line = L.polyline(continuous(spec.points), {
         color,
         opacity,
         weight: spec.width,

@@ -429,6 +429,35 @@ describe('fitting the camera', () => {
         padding: 48,
       },
     ],
+    [
+      'a route over the 180° meridian, by a west edge east of its east edge',
+      [
+        { lat: -17, lng: 179.9995 },
+        { lat: -17.001, lng: -180 },
+        { lat: -16.999, lng: -179.9995 },
+      ],
+      {
+        kind: 'bounds',
+        bounds: {
+          southwest: { lat: -17.001, lng: 179.9995 },
+          northeast: { lat: -16.999, lng: -179.9995 },
+        },
+        padding: 48,
+      },
+    ],
+    [
+      'routes on both sides of the world, across the wider gap',
+      [
+        { lat: 0, lng: -170 },
+        { lat: 1, lng: 10 },
+        { lat: 2, lng: 150 },
+      ],
+      {
+        kind: 'bounds',
+        bounds: { southwest: { lat: 0, lng: 10 }, northeast: { lat: 2, lng: -170 } },
+        padding: 48,
+      },
+    ],
   ])('%s', (_name, points, update) => {
     expect(fitCameraUpdate(points)).toEqual(update);
   });

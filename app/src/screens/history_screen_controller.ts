@@ -2,7 +2,7 @@ import type { ApiClient } from '@/api/api_client';
 import { localizeError } from '@/api/error_messages';
 import type { GeoPoint, Trip } from '@/api/models';
 import type { AppLocalizations } from '@/l10n/app_localizations';
-import type { LatLng } from '@/location/geo_utils';
+import { type LatLng, wrapLng } from '@/location/geo_utils';
 import { HistoryLayerBuilder, type HistoryLayers, type RouteSpot } from '@/maps/history_layers';
 import {
   type CameraPosition,
@@ -97,20 +97,46 @@ export function historyInitialCamera(centre: LatLng | null): CameraPosition {
     : { target: centre, zoom: centreZoom, tilt: 0, bearing: 0 };
 }
 
-/** The camera move that shows every point, or null when there is none. */
+/**
+ * The west and east edges of the narrowest band of longitudes that holds every point: the band
+ * leaves out the widest empty gap between neighbouring longitudes, so a route over the 180°
+ * meridian gets a band a few metres wide there (west above east), not one round the world.
+ */
+export function longitudeBand(lngs: readonly number[]): {
+  readonly west: number;
+  readonly east: number;
+} {
+  const sorted = Float64Array.from(lngs, wrapLng).sort();
+  const n = sorted.length;
+  // The gap from the last longitude round to the first, over the meridian.
+  let gap = sorted[0]! + 360 - sorted[n - 1]!;
+  let west = sorted[0]!;
+  let east = sorted[n - 1]!;
+  for (let i = 0; i + 1 < n; i++) {
+    const g = sorted[i + 1]! - sorted[i]!;
+    if (g > gap) {
+      gap = g;
+      west = sorted[i + 1]!;
+      east = sorted[i]!;
+    }
+  }
+  return { west, east };
+}
+
+/**
+ * The camera move that shows every point, or null when there is none. Bounds whose west edge
+ * lies east of their east edge run over the 180° meridian.
+ */
 export function fitCameraUpdate(points: readonly LatLng[]): CameraUpdate | null {
   const first = points[0];
   if (first === undefined) return null;
   let south = first.lat;
   let north = first.lat;
-  let west = first.lng;
-  let east = first.lng;
   for (const p of points) {
     south = Math.min(south, p.lat);
     north = Math.max(north, p.lat);
-    west = Math.min(west, p.lng);
-    east = Math.max(east, p.lng);
   }
+  const { west, east } = longitudeBand(points.map((p) => p.lng));
   if (south === north && west === east) return CameraUpdate.latLngZoom(first, singlePointZoom);
   return CameraUpdate.bounds(
     { southwest: { lat: south, lng: west }, northeast: { lat: north, lng: east } },
