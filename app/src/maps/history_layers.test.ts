@@ -86,6 +86,10 @@ describe('HistoryLayerBuilder.build', () => {
       ['t8', routeColors[5]],
       ['t9', 0xff009688],
     ]);
+    // The rows of drawn trips show these colours; trips 2 and 3 are not drawn.
+    expect([...layers.colors]).toEqual(
+      layers.polylines.map((l) => [Number(l.id.slice(1)), l.color]),
+    );
     expect(layers.polylines[0]).toMatchObject({
       width: 6,
       startCap: 'butt',
@@ -187,12 +191,18 @@ describe('HistoryLayerBuilder.build', () => {
     expect(marker(layers, 'e1').position).toBe(first!.points.at(-1));
   });
 
-  it('shows a one-point trip as its two pins on the same spot', () => {
+  it.each([
+    ['a finished one-point trip as its start pin', false, 's5', 'Start'],
+    ['a one-point trip still recorded as its current position', true, 'e5', 'Current'],
+  ])('shows %s alone, not two pins on one spot', (_, inProgress, id, title) => {
     const points = northward(0);
-    const layers = new HistoryLayerBuilder().build(input([[trip(5, points), points]]));
+    const layers = new HistoryLayerBuilder().build(input([[trip(5, points, inProgress), points]]));
     expect(layers.polylines).toEqual([]);
-    expect(markerIds(layers)).toEqual(['s5', 'e5']);
-    expect(marker(layers, 's5').position).toEqual(marker(layers, 'e5').position);
+    expect(markerIds(layers)).toEqual([id]);
+    expect(marker(layers, id)).toMatchObject({
+      position: { lat: points[0]!.lat, lng: points[0]!.lng },
+      infoWindow: { title, snippet: '2026/03/05 08:00:00' },
+    });
   });
 
   it.each([

@@ -47,6 +47,8 @@ export interface HistoryLayerInput {
 export interface HistoryLayers {
   readonly markers: readonly MapMarker[];
   readonly polylines: readonly MapPolyline[];
+  /** The colour each drawn trip is drawn in, by trip id, so its list row can show it. */
+  readonly colors: ReadonlyMap<number, number>;
 }
 
 /**
@@ -103,6 +105,7 @@ interface RouteLayers {
   readonly l10n: AppLocalizations;
   readonly markers: readonly MapMarker[];
   readonly polylines: readonly MapPolyline[];
+  readonly colors: ReadonlyMap<number, number>;
 }
 
 /** With n routes, 600 / n arrows each, at least 1 and at most 200. */
@@ -244,6 +247,7 @@ export class HistoryLayerBuilder {
         pickedMarker(input.l10n, input.picked, position, input.pickedMarker),
       ],
       polylines: layers.polylines,
+      colors: layers.colors,
     };
   }
 
@@ -334,17 +338,28 @@ export class HistoryLayerBuilder {
       }
       if (path.length === 0) return;
       const points = route.trimmed.points;
-      markers.push(
-        pin(`s${id}`, path[0]!, startHue, tr(l10n, 'Start', '起點'), absoluteTime(points[0]!.t), 0),
-        pin(
-          `e${id}`,
-          path[path.length - 1]!,
-          endHue,
-          route.trip.in_progress ? tr(l10n, 'Current', '目前') : tr(l10n, 'End', '終點'),
-          absoluteTime(points[points.length - 1]!.t),
-          0,
-        ),
+      const endTitle = route.trip.in_progress
+        ? tr(l10n, 'Current', '目前')
+        : tr(l10n, 'End', '終點');
+      const end = pin(
+        `e${id}`,
+        path[path.length - 1]!,
+        endHue,
+        endTitle,
+        absoluteTime(points[points.length - 1]!.t),
+        0,
       );
+      const start = pin(
+        `s${id}`,
+        path[0]!,
+        startHue,
+        tr(l10n, 'Start', '起點'),
+        absoluteTime(points[0]!.t),
+        0,
+      );
+      // One fix is one place: a single pin, the end's while the trip is still being recorded.
+      if (path.length === 1) markers.push(route.trip.in_progress ? end : start);
+      else markers.push(start, end);
     });
     return {
       routes,
@@ -354,6 +369,7 @@ export class HistoryLayerBuilder {
       l10n,
       markers,
       polylines,
+      colors: new Map(routes.map((r) => [r.trip.id, r.color])),
     };
   }
 }

@@ -222,6 +222,20 @@ describe('HistoryScreenController against the reference server', () => {
     expect(map.moves.at(-1)!.update.kind).toBe('bounds');
   });
 
+  it("fetches a trip's points once when it is tapped again while they load", async () => {
+    const { api, counts } = countingApi(commuter.api);
+    const { controller } = open(commuter, { api });
+    await controller.start();
+    const other = controller.state.trips[1]!.id;
+    counts.points = 0;
+    await Promise.all([controller.toggleTrip(other), controller.toggleTrip(other)]);
+    expect(counts.points).toBe(1);
+    expect(controller.state.selected).toContain(other);
+    expect(controller.state.layers.colors.get(other)).toBe(
+      controller.state.layers.polylines.find((l) => l.id === `t${other}`)!.color,
+    );
+  });
+
   it('drops a trip list that arrives after the period changed', async () => {
     const { api, holdNextTrips } = countingApi(busy.api);
     const { controller } = open(busy, { api });
@@ -371,7 +385,10 @@ describe('HistoryScreenController against the reference server', () => {
     const trip = controller.state.trips[0]!;
     await controller.exportGpx(trip.id);
     expect(bars.texts).toEqual([]);
-    expect(gpxFileName(trip)).toMatch(/^trip-\d{8}-1000\.gpx$/);
+    expect(gpxFileName(trip)).toMatch(new RegExp(`^trip-\\d{8}-1000-${trip.id}\\.gpx$`));
+    // The other trip starts in another hour, but the name would tell two of one minute apart.
+    const twin = { ...trip, id: trip.id + 1 };
+    expect(gpxFileName(twin)).not.toBe(gpxFileName(trip));
     const read = parseGpx(readFileSync(join(shareDir, gpxFileName(trip)), 'utf8'));
     const points = controller.state.tripPoints.get(trip.id)!;
     expect(read.map((p) => [p.t, p.lat, p.lng])).toEqual(points.map((p) => [p.t, p.lat, p.lng]));

@@ -146,14 +146,17 @@ export function fitCameraUpdate(points: readonly LatLng[]): CameraUpdate | null 
 
 export const gpxMimeType = 'application/gpx+xml';
 
-/** "trip-20240305-0704.gpx": the trip's local start, so that a folder of them sorts in time. */
+/**
+ * "trip-20240305-0704-42.gpx": the trip's local start, so that a folder of them sorts in time,
+ * and its id, so that two trips starting in the same minute never take each other's file.
+ */
 export function gpxFileName(trip: Trip): string {
   const t = localFromEpochMs(trip.start);
   const date = `${t.year}${twoDigits(t.month)}${twoDigits(t.day)}`;
-  return `trip-${date}-${twoDigits(t.hour)}${twoDigits(t.minute)}.gpx`;
+  return `trip-${date}-${twoDigits(t.hour)}${twoDigits(t.minute)}-${trip.id}.gpx`;
 }
 
-const noLayers: HistoryLayers = { markers: [], polylines: [] };
+const noLayers: HistoryLayers = { markers: [], polylines: [], colors: new Map() };
 
 /**
  * Gives the painted callout its texts as a label as well, so that what the bitmap says can be
@@ -169,7 +172,7 @@ function labelCallout(
     const { title, subtitle } = pickedPointTexts(l10n, picked);
     return { ...m, infoWindow: { title, snippet: subtitle, anchor: { x: 0.5, y: 0 } } };
   });
-  return { markers, polylines: layers.polylines };
+  return { ...layers, markers };
 }
 
 /**
@@ -182,6 +185,8 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
   private map: ZvGoogleMapController | null = null;
   private loadGeneration = 0;
   private pickGeneration = 0;
+  /** Points being fetched, by trip id; cleared by every load, whose generation they belong to. */
+  private pointFetches = new Map<number, Promise<void>>();
   // Owned for the screen's life: it keeps each trip's trimmed points and each zoom's offsets.
   private readonly layers = new HistoryLayerBuilder();
 
@@ -294,6 +299,7 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
 
   async loadPeriod(): Promise<void> {
     const generation = ++this.loadGeneration;
+    this.pointFetches = new Map();
     // A callout still being painted belongs to trips this load drops.
     this.pickGeneration++;
     const { period } = this.state;
@@ -366,8 +372,20 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
     this.update({ selected: [...this.state.selected, tripId] });
   }
 
-  private async ensurePoints(tripId: number, generation: number): Promise<void> {
-    if (this.state.tripPoints.has(tripId)) return;
+  /** Fetches a trip's points once: a second toggle while they load waits for the same answer. */
+  private ensurePoints(tripId: number, generation: number): Promise<void> {
+    if (this.state.tripPoints.has(tripId)) return Promise.resolve();
+    const pending = this.pointFetches.get(tripId);
+    if (pending !== undefined) return pending;
+    const fetches = this.pointFetches;
+    const fetch = this.fetchPoints(tripId, generation).finally(() => {
+      if (fetches.get(tripId) === fetch) fetches.delete(tripId);
+    });
+    fetches.set(tripId, fetch);
+    return fetch;
+  }
+
+  private async fetchPoints(tripId: number, generation: number): Promise<void> {
     const { userId, groupId } = this.target;
     const { points } = await this.deps.api.tripPoints(userId, groupId, tripId);
     if (this.disposed || generation !== this.loadGeneration) return;
