@@ -52,7 +52,7 @@ export function TripListRow({
               testID="trip_color"
               style={[
                 styles.swatch,
-                { backgroundColor: cssHex(color), borderColor: theme.surface },
+                { backgroundColor: cssHex(color), borderColor: theme.onPrimaryContainer },
               ]}
             />
           )}
@@ -107,8 +107,8 @@ const styles = StyleSheet.create({
   },
   left: { flex: 1, marginRight: 8 },
   timeLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  // A bar of the line's colour, ringed in the surface colour so that it stands out on a tinted
-  // row whatever the colour: what ties the row to its line.
+  // A bar of the line's colour, ringed in the tinted row's text colour so that it stands out
+  // whatever the colour (teal on the dark theme's tint would not): what ties the row to its line.
   swatch: { width: 10, height: 24, borderRadius: 5, borderWidth: 2 },
   timeBox: { flex: 1, minWidth: 0 },
   time: { fontWeight: 'bold' },
