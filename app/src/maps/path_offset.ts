@@ -1,4 +1,4 @@
-import { type LatLng, lngDelta } from '@/location/geo_utils';
+import { type LatLng, lngDelta, wrapLng } from '@/location/geo_utils';
 import { metersPerPixel } from '@/maps/route_point';
 
 export type OffsetPath = readonly LatLng[];
@@ -260,8 +260,7 @@ function shiftPath(p: PathIndex, d: number): OffsetRoute {
     let b = p.lng[i]!;
     if (length >= 0.001) {
       a = Math.max(-90, Math.min(90, a + ((dx / length) * d) / metresPerDegree));
-      b -= ((dy / length) * d) / (metresPerDegree * p.cos[i]!);
-      if (!(b >= -180 && b < 180)) b = ((((b + 180) % 360) + 360) % 360) - 180;
+      b = wrapLng(b - ((dy / length) * d) / (metresPerDegree * p.cos[i]!));
     }
     lat[i] = a;
     lng[i] = b;
