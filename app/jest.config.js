@@ -4,6 +4,21 @@ process.env.TZ = process.env.TZ || 'Asia/Taipei';
 // "@app/" is how the server's modules, which the demo world brings in, name the app.
 const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@app/(.*)$': '<rootDir>/src/$1' };
 
+// The calendar and period rules again in zones whose clocks change: an hour in spring and autumn
+// (Berlin, New York), midnight skipped and an evening hour repeated (Santiago), and a change of
+// half an hour (Lord Howe). Each run sets its zone for the files it runs and restores it after.
+const changingZones = [
+  'Europe/Berlin',
+  'America/New_York',
+  'America/Santiago',
+  'Australia/Lord_Howe',
+];
+const zonedTests = [
+  '<rootDir>/src/time/calendar_day.test.ts',
+  '<rootDir>/src/screens/history_period.test.ts',
+  '<rootDir>/src/screens/calendar_dialog_controller.test.ts',
+];
+
 /** @type {import('jest').Config} */
 module.exports = {
   // Several suites start the reference server as a child process, which takes seconds when the
@@ -18,6 +33,15 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: alias,
     },
+    ...changingZones.map((zone) => ({
+      displayName: `core ${zone}`,
+      testEnvironment: 'node',
+      testMatch: zonedTests,
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper: alias,
+      globals: { testZone: zone },
+      setupFilesAfterEnv: ['<rootDir>/src/time/testing/zone_setup.ts'],
+    })),
     {
       displayName: 'ui',
       preset: 'jest-expo',

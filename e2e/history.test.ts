@@ -365,7 +365,10 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
     const page = bobPage;
     const exportButton = page.getByTestId(`trip_export_${recorded.id}`);
     const [download] = await Promise.all([page.waitForEvent('download'), exportButton.click()]);
-    assert.match(download.suggestedFilename(), /^trip-\d{8}-\d{4}\.gpx$/);
+    assert.match(
+      download.suggestedFilename(),
+      new RegExp(`^trip-\\d{8}-\\d{4}-${recorded.id}\\.gpx$`),
+    );
     const read = parseGpx(readFileSync((await download.path())!, 'utf8'));
     const points = await pointsOf(server, bob, recorded.id);
     assert.deepEqual(

@@ -21,3 +21,17 @@ export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: n
 export function distanceBetween(a: LatLng, b: LatLng): number {
   return distanceMeters(a.lat, a.lng, b.lat, b.lng);
 }
+
+/**
+ * How far east `to` lies of `from`, in degrees within [-180, 180): the short way round, so that
+ * two fixes either side of the 180° meridian are a hair apart, not most of the world.
+ */
+export function lngDelta(from: number, to: number): number {
+  const d = to - from;
+  return d >= -180 && d < 180 ? d : ((((d + 180) % 360) + 360) % 360) - 180;
+}
+
+/** A longitude wrapped into [-180, 180). */
+export function wrapLng(lng: number): number {
+  return lng >= -180 && lng < 180 ? lng : ((((lng + 180) % 360) + 360) % 360) - 180;
+}

@@ -86,6 +86,10 @@ describe('HistoryLayerBuilder.build', () => {
       ['t8', routeColors[5]],
       ['t9', 0xff009688],
     ]);
+    // The rows of drawn trips show these colours; trips 2 and 3 are not drawn.
+    expect([...layers.colors]).toEqual(
+      layers.polylines.map((l) => [Number(l.id.slice(1)), l.color]),
+    );
     expect(layers.polylines[0]).toMatchObject({
       width: 6,
       startCap: 'butt',
@@ -187,12 +191,18 @@ describe('HistoryLayerBuilder.build', () => {
     expect(marker(layers, 'e1').position).toBe(first!.points.at(-1));
   });
 
-  it('shows a one-point trip as its two pins on the same spot', () => {
+  it.each([
+    ['a finished one-point trip as its start pin', false, 's5', 'Start'],
+    ['a one-point trip still recorded as its current position', true, 'e5', 'Current'],
+  ])('shows %s alone, not two pins on one spot', (_, inProgress, id, title) => {
     const points = northward(0);
-    const layers = new HistoryLayerBuilder().build(input([[trip(5, points), points]]));
+    const layers = new HistoryLayerBuilder().build(input([[trip(5, points, inProgress), points]]));
     expect(layers.polylines).toEqual([]);
-    expect(markerIds(layers)).toEqual(['s5', 'e5']);
-    expect(marker(layers, 's5').position).toEqual(marker(layers, 'e5').position);
+    expect(markerIds(layers)).toEqual([id]);
+    expect(marker(layers, id)).toMatchObject({
+      position: { lat: points[0]!.lat, lng: points[0]!.lng },
+      infoWindow: { title, snippet: '2026/03/05 08:00:00' },
+    });
   });
 
   it.each([
@@ -204,13 +214,19 @@ describe('HistoryLayerBuilder.build', () => {
     (_, l10n, spd, snippet) => {
       const points = northward(500);
       const picked: GeoPoint = spd === undefined ? points[3]! : { ...points[3]!, spd };
-      const pickedAt = { lat: 25.1, lng: 121.6 };
       const layers = new HistoryLayerBuilder().build(
-        input([[trip(1, points), points]], { picked, pickedAt, l10n }),
+        input([[trip(1, points), points]], {
+          picked,
+          pickedOn: { tripId: 1, segment: 3, fraction: 0.5 },
+          l10n,
+        }),
       );
       expect(layers.markers.at(-1)).toMatchObject({
         id: 'picked',
-        position: pickedAt,
+        position: {
+          lat: (points[3]!.lat + points[4]!.lat) / 2,
+          lng: (points[3]!.lng + points[4]!.lng) / 2,
+        },
         icon: { kind: 'defaultPin', hue: 210 },
         anchor: { x: 0.5, y: 1 },
         zIndex: 10,
@@ -321,5 +337,76 @@ describe('HistoryLayerBuilder.pick', () => {
     expect(builder.pick({ lat: 25, lng: 121.5 }, 15, null)).toBeNull();
     builder.build(input(trips));
     expect(builder.pick({ lat: 25.01, lng: 121.51 }, 15, null)).toBeNull();
+  });
+
+  it('keeps the picked marker on the tapped line when a new zoom shifts the lines anew', () => {
+    const builder = new HistoryLayerBuilder();
+    const drawn = builder.build(input(trips)).polylines[1]!.points;
+    const tap = {
+      lat: drawn[10]!.lat * 0.3 + drawn[11]!.lat * 0.7,
+      lng: drawn[10]!.lng * 0.3 + drawn[11]!.lng * 0.7,
+    };
+    const hit = builder.pick(tap, 15, null)!;
+    expect(hit.tripId).toBe(2);
+    for (const zoom of [15, 17, 19, 13]) {
+      const layers = builder.build(
+        input(trips, { zoom, picked: hit.point, pickedOn: hit.spot, pickedMarker: null }),
+      );
+      const [first, second] = layers.polylines.map((l) => eastOf(l.points[10]!));
+      const at = marker(layers, 'picked').position;
+      // The lines run due north, so a line's distance is how far east it lies.
+      expect(Math.abs(eastOf(at) - second!)).toBeLessThan(0.001);
+      expect(Math.abs(first! - second!)).toBeGreaterThan(0.1);
+      expect(at.lat).toBeCloseTo(tap.lat, 9);
+    }
+  });
+});
+
+describe('routes over the 180° meridian', () => {
+  // 106 metres due east from 179.9995 to -179.9995, a fix every 0.0001°, and the same an hour on.
+  const eastward = (startMs: number): GeoPoint[] =>
+    Array.from({ length: 11 }, (_, i) => ({
+      t: startMs + i * 1000,
+      lat: -17,
+      lng: i <= 5 ? 179.9995 + i * 0.0001 : -180 + (i - 5) * 0.0001,
+    }));
+  const early = eastward(t0);
+  const late = eastward(t0 + 3_600_000);
+  const trips: [Trip, GeoPoint[]][] = [
+    [trip(1, early), early],
+    [trip(2, late), late],
+  ];
+  // Metres east of the meridian, the short way.
+  const eastOfMeridian = (p: LatLng) =>
+    (p.lng < 0 ? p.lng + 180 : p.lng - 180) * k * Math.cos((17 * Math.PI) / 180);
+
+  it('draws arrows on the route and shifts the lines sideways, not round the world', () => {
+    const layers = new HistoryLayerBuilder().build(input(trips, { zoom: 17 }));
+    const arrows = layers.markers.filter((m) => m.id.startsWith('a1-'));
+    expect(arrows).toHaveLength(1);
+    expect(Math.abs(eastOfMeridian(arrows[0]!.position))).toBeLessThan(60);
+    expect(arrows[0]!.rotation).toBeCloseTo(90, 3);
+    const [first, second] = layers.polylines;
+    for (const line of [first!, second!]) {
+      for (const p of line.points) expect(Math.abs(eastOfMeridian(p))).toBeLessThan(60);
+    }
+    // Travelling east, the shift is north or south by half a step of about 7 metres.
+    const gaps = first!.points.map((p, i) => (second!.points[i]!.lat - p.lat) * k);
+    for (const gap of gaps) expect(Math.abs(gap)).toBeCloseTo(gaps[0]!, 6);
+    expect(Math.abs(gaps[0]!)).toBeGreaterThan(5);
+  });
+
+  it('finds the route under a tap on either side of the meridian', () => {
+    const builder = new HistoryLayerBuilder();
+    const layers = builder.build(input(trips, { zoom: 17 }));
+    const line = layers.polylines[0]!.points;
+    for (const lng of [179.99999, -180, -179.99999]) {
+      const hit = builder.pick({ lat: line[5]!.lat, lng }, 17, null)!;
+      expect(hit.tripId).toBe(1);
+      expect(hit.distanceM).toBeLessThan(0.01);
+      expect(hit.point.t).toBeGreaterThanOrEqual(early[4]!.t);
+      expect(hit.point.t).toBeLessThanOrEqual(early[6]!.t);
+      expect(Math.abs(eastOfMeridian(hit.position))).toBeLessThan(2);
+    }
   });
 });

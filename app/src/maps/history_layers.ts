@@ -1,6 +1,6 @@
 import type { GeoPoint, Trip } from '@/api/models';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
-import type { LatLng } from '@/location/geo_utils';
+import { type LatLng, lngDelta, wrapLng } from '@/location/geo_utils';
 import { trimTripStart } from '@/location/trip_start';
 import { LineCap, LineJoin, type MapMarker, type MapPolyline } from '@/maps/map_view_types';
 import {
@@ -33,10 +33,11 @@ export interface HistoryLayerInput {
   readonly arrowIcon: RouteArrowIcon | null;
   readonly picked: GeoPoint | null;
   /**
-   * Where the picked marker goes: the matched position on the drawn (shifted) line, so that its
-   * dot sits on the line that was tapped. The picked point's own position when absent.
+   * Where on the drawn lines the picked point was matched. The marker goes to that spot of the
+   * line as drawn now, so that its dot stays on the tapped line when a new zoom shifts the lines
+   * anew. The picked point's own position when absent or when that trip is not drawn.
    */
-  readonly pickedAt?: LatLng | null;
+  readonly pickedOn?: RouteSpot | null;
   readonly pickedMarker: PickedPointMarker | null;
   readonly l10n: AppLocalizations;
   /** An arrow of trip `tripId` was tapped; the screen picks at `position` on that trip only. */
@@ -46,6 +47,18 @@ export interface HistoryLayerInput {
 export interface HistoryLayers {
   readonly markers: readonly MapMarker[];
   readonly polylines: readonly MapPolyline[];
+  /** The colour each drawn trip is drawn in, by trip id, so its list row can show it. */
+  readonly colors: ReadonlyMap<number, number>;
+}
+
+/**
+ * A place on a trip's drawn line that holds at every zoom: the shift moves a line's points but
+ * keeps their indices, so a segment and a share along it name the same place on the line.
+ */
+export interface RouteSpot {
+  readonly tripId: number;
+  readonly segment: number;
+  readonly fraction: number;
 }
 
 /** A tap matched on a drawn route: the recorded values there, and where the line lies. */
@@ -53,6 +66,21 @@ export interface HistoryHit extends RouteHit {
   readonly tripId: number;
   /** The matched position on the drawn line. */
   readonly position: LatLng;
+  readonly spot: RouteSpot;
+}
+
+/** The spot's position on a drawn path, or null when the path has no such segment. */
+export function spotOnPath(path: readonly LatLng[], spot: RouteSpot): LatLng | null {
+  const start = path[spot.segment];
+  if (start === undefined) return null;
+  const end = path[spot.segment + 1];
+  if (end === undefined || spot.fraction <= 0) return start;
+  if (spot.fraction >= 1) return end;
+  const f = spot.fraction;
+  return {
+    lat: start.lat + (end.lat - start.lat) * f,
+    lng: wrapLng(start.lng + lngDelta(start.lng, end.lng) * f),
+  };
 }
 
 /** A trip's points as drawn before the sideways shift: the start trimmed, as coordinates. */
@@ -77,6 +105,7 @@ interface RouteLayers {
   readonly l10n: AppLocalizations;
   readonly markers: readonly MapMarker[];
   readonly polylines: readonly MapPolyline[];
+  readonly colors: ReadonlyMap<number, number>;
 }
 
 /** With n routes, 600 / n arrows each, at least 1 and at most 200. */
@@ -208,13 +237,17 @@ export class HistoryLayerBuilder {
     }
     this.last = layers;
     if (input.picked === null) return layers;
-    const position = input.pickedAt ?? { lat: input.picked.lat, lng: input.picked.lng };
+    const position = this.spotPosition(input.pickedOn ?? null) ?? {
+      lat: input.picked.lat,
+      lng: input.picked.lng,
+    };
     return {
       markers: [
         ...layers.markers,
         pickedMarker(input.l10n, input.picked, position, input.pickedMarker),
       ],
       polylines: layers.polylines,
+      colors: layers.colors,
     };
   }
 
@@ -235,12 +268,22 @@ export class HistoryLayerBuilder {
       .filter((c) => onlyTripId === null || c.route.trip.id === onlyTripId);
     const hit = nearestOnRoutes(candidates, tap.lat, tap.lng, zoom);
     if (hit === null) return null;
+    const tripId = candidates[hit.route]!.route.trip.id;
     return {
-      tripId: candidates[hit.route]!.route.trip.id,
+      tripId,
       point: hit.point,
       distanceM: hit.distanceM,
       position: hit.position,
+      spot: { tripId, segment: hit.segment, fraction: hit.fraction },
     };
+  }
+
+  /** Where a spot lies on the lines of the last build. */
+  private spotPosition(spot: RouteSpot | null): LatLng | null {
+    const last = this.last;
+    if (spot === null || last === null) return null;
+    const i = last.routes.findIndex((r) => r.trip.id === spot.tripId);
+    return i < 0 ? null : spotOnPath(last.offsets[i]!.path, spot);
   }
 
   private routesOf(input: HistoryLayerInput): DrawnRoute[] {
@@ -295,17 +338,28 @@ export class HistoryLayerBuilder {
       }
       if (path.length === 0) return;
       const points = route.trimmed.points;
-      markers.push(
-        pin(`s${id}`, path[0]!, startHue, tr(l10n, 'Start', '起點'), absoluteTime(points[0]!.t), 0),
-        pin(
-          `e${id}`,
-          path[path.length - 1]!,
-          endHue,
-          route.trip.in_progress ? tr(l10n, 'Current', '目前') : tr(l10n, 'End', '終點'),
-          absoluteTime(points[points.length - 1]!.t),
-          0,
-        ),
+      const endTitle = route.trip.in_progress
+        ? tr(l10n, 'Current', '目前')
+        : tr(l10n, 'End', '終點');
+      const end = pin(
+        `e${id}`,
+        path[path.length - 1]!,
+        endHue,
+        endTitle,
+        absoluteTime(points[points.length - 1]!.t),
+        0,
       );
+      const start = pin(
+        `s${id}`,
+        path[0]!,
+        startHue,
+        tr(l10n, 'Start', '起點'),
+        absoluteTime(points[0]!.t),
+        0,
+      );
+      // One fix is one place: a single pin, the end's while the trip is still being recorded.
+      if (path.length === 1) markers.push(route.trip.in_progress ? end : start);
+      else markers.push(start, end);
     });
     return {
       routes,
@@ -315,6 +369,7 @@ export class HistoryLayerBuilder {
       l10n,
       markers,
       polylines,
+      colors: new Map(routes.map((r) => [r.trip.id, r.color])),
     };
   }
 }

@@ -162,6 +162,50 @@ describe('the web map and canvas in a browser', () => {
     expect(result.idle).toBeGreaterThanOrEqual(2);
   });
 
+  it('fits and draws a route over the 180° meridian the short way, pins and all', async () => {
+    interface Seen {
+      span: number;
+      centre: number;
+      line: { left: number; right: number };
+      pins: { left: number; right: number }[];
+    }
+    const result = await inPage<Seen[]>(`
+      const c = w.map.controller;
+      const points = [{ lat: -17, lng: 179.9995 }, { lat: -17.0002, lng: -180 }, { lat: -17, lng: -179.9995 }];
+      w.map.setPolylines([{ id: 'tx', points, color: 0xff009688, width: 6, startCap: 'butt',
+        endCap: 'butt', joint: 'mitre', geodesic: false, zIndex: 0, visible: true,
+        consumeTapEvents: false, onTap: null }]);
+      const pin = (id, p) => ({ id, position: p, icon: { kind: 'defaultPin', hue: 120 },
+        anchor: { x: 0.5, y: 1 }, zIndex: 0, alpha: 1, draggable: false, flat: false, rotation: 0,
+        visible: true, consumeTapEvents: false, infoWindow: null, onTap: null });
+      w.map.setMarkers([pin('sx', points[0]), pin('ex', points[2])]);
+      const seen = () => {
+        const b = w.map.map.getBounds();
+        const box = (e) => { const r = e.getBoundingClientRect(); return { left: r.left, right: r.right }; };
+        return { span: b.getEast() - b.getWest(), centre: w.map.map.getCenter().lng,
+          line: box(document.querySelector('[data-line-id="tx"]')),
+          pins: [...document.querySelectorAll('.zv-marker')].map(box) };
+      };
+      await c.moveCamera({ kind: 'bounds', padding: 48, bounds: {
+        southwest: { lat: -17.0002, lng: 179.9995 }, northeast: { lat: -17, lng: -179.9995 } } });
+      const fitted = seen();
+      // The other side of the meridian, as the camera has it after a pan over it.
+      await c.moveCamera({ kind: 'latLngZoom', target: { lat: -17, lng: -179.9999 }, zoom: 17 });
+      return [fitted, seen()];
+    `);
+    for (const seen of result) {
+      // About 106 metres fitted into the 800-pixel view, not the world between the longitudes.
+      expect(seen.span).toBeLessThan(0.01);
+      expect(Math.abs(Math.abs(seen.centre) - 180)).toBeLessThan(0.001);
+      expect(seen.line.right - seen.line.left).toBeGreaterThan(50);
+      for (const box of [seen.line, ...seen.pins]) {
+        expect(box.left).toBeGreaterThan(-20);
+        expect(box.right).toBeLessThan(820);
+      }
+    }
+    expect(result[0]!.pins).toHaveLength(2);
+  });
+
   it('can be disposed of in the middle of a zoom animation', async () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 
-import type { LatLng } from '@/location/geo_utils';
+import { type LatLng, lngDelta, wrapLng } from '@/location/geo_utils';
 import type {
   CameraPosition,
   CameraUpdate,
@@ -32,8 +32,33 @@ function toLeaflet(p: LatLng): L.LatLng {
 /** Latitude clamped to the poles and longitude wrapped into [-180, 180), as the map keeps them. */
 export function normalizeLatLng(p: { readonly lat: number; readonly lng: number }): LatLng {
   const lat = Math.max(-90, Math.min(90, p.lat));
-  const lng = ((((p.lng + 180) % 360) + 360) % 360) - 180;
-  return { lat, lng };
+  return { lat, lng: wrapLng(p.lng) };
+}
+
+/**
+ * A line's points with each longitude the short way from the one before, so that Leaflet, which
+ * draws longitudes as given, crosses the 180° meridian instead of going round the world.
+ */
+function continuous(points: readonly LatLng[]): L.LatLng[] {
+  let lng = 0;
+  return points.map((p, i) => {
+    lng = i === 0 ? p.lng : lng + lngDelta(lng, p.lng);
+    return L.latLng(p.lat, lng);
+  });
+}
+
+/** Whole turns to add to `lng` to bring it within half a turn of `centre`. */
+function turnsToward(lng: number, centre: number): number {
+  return Math.round((centre - lng) / 360);
+}
+
+interface ShownLine {
+  readonly leaflet: L.Polyline;
+  /** The points as drawn with no turns added. */
+  readonly points: readonly L.LatLng[];
+  /** The longitude that decides which copy of the world the line is drawn in. */
+  readonly middleLng: number;
+  turns: number;
 }
 
 function cssArgb(argb: number): { readonly color: string; readonly opacity: number } {
@@ -116,7 +141,8 @@ export class LeafletMap {
   private readonly markers = new Map<string, ShownMarker>();
   /** A zoom animation is under way (from its start to its "zoomend"). */
   private zooming = false;
-  private lines: L.Polyline[] = [];
+  private lines: ShownLine[] = [];
+  private disposed = false;
   private readonly scrollZoom = new ScrollZoom();
   private readonly removeWheel: () => void;
 
@@ -148,6 +174,9 @@ export class LeafletMap {
     const { onTap, onCameraMove, onCameraIdle } = options;
     if (onTap !== undefined) this.map.on('click', (e) => onTap(normalizeLatLng(e.latlng)));
     if (onCameraMove !== undefined) this.map.on('move', () => onCameraMove(this.cameraPosition()));
+    // Leaflet draws each thing once, at the longitude given: near the 180° meridian what lies
+    // on the other side would be drawn a world away, so it follows the camera's copy.
+    this.map.on('moveend', () => this.followWorldCopy());
     if (onCameraIdle !== undefined) this.map.on('moveend', () => onCameraIdle());
     this.map.on('zoomanim', () => (this.zooming = true));
     this.map.on('zoomend', () => (this.zooming = false));
@@ -167,6 +196,27 @@ export class LeafletMap {
     };
     element.addEventListener('wheel', wheel, { passive: false });
     this.removeWheel = () => element.removeEventListener('wheel', wheel);
+  }
+
+  /** A position in the copy of the world the camera looks at. */
+  private near(p: LatLng): L.LatLng {
+    return L.latLng(p.lat, p.lng + 360 * turnsToward(p.lng, this.map.getCenter().lng));
+  }
+
+  private followWorldCopy(): void {
+    // A zoom animation ends after a disposal, on a map that can no longer say where it is.
+    if (this.disposed) return;
+    const centre = this.map.getCenter().lng;
+    for (const shown of this.markers.values()) {
+      const at = this.near(shown.spec.position);
+      if (at.lng !== shown.leaflet.getLatLng().lng) shown.leaflet.setLatLng(at);
+    }
+    for (const line of this.lines) {
+      const turns = turnsToward(line.middleLng, centre);
+      if (turns === line.turns) continue;
+      line.turns = turns;
+      line.leaflet.setLatLngs(line.points.map((p) => L.latLng(p.lat, p.lng + 360 * turns)));
+    }
   }
 
   private get pixelRatio(): number {
@@ -203,7 +253,10 @@ export class LeafletMap {
         this.map.setView(toLeaflet(update.target), update.zoom, { animate });
       } else {
         const { southwest, northeast } = update.bounds;
-        this.map.fitBounds(L.latLngBounds(toLeaflet(southwest), toLeaflet(northeast)), {
+        // Leaflet's bounds never wrap: an east edge west of the west edge is over the meridian.
+        const east = northeast.lng < southwest.lng ? northeast.lng + 360 : northeast.lng;
+        const bounds = L.latLngBounds(toLeaflet(southwest), L.latLng(northeast.lat, east));
+        this.map.fitBounds(bounds, {
           padding: [update.padding, update.padding],
           animate,
         });
@@ -235,7 +288,7 @@ export class LeafletMap {
     },
     getScreenCoordinate: (position): Promise<ScreenPoint> => {
       if (!this.laidOut()) return Promise.reject(new Error('the map is not laid out yet'));
-      const point = this.map.latLngToContainerPoint(toLeaflet(position));
+      const point = this.map.latLngToContainerPoint(this.near(position));
       return Promise.resolve({ x: point.x * this.pixelRatio, y: point.y * this.pixelRatio });
     },
     getLatLng: (point) => {
@@ -296,7 +349,7 @@ export class LeafletMap {
       if (shown.spec === spec) continue;
       const before = shown.spec;
       shown.spec = spec;
-      shown.leaflet.setLatLng(toLeaflet(spec.position));
+      shown.leaflet.setLatLng(this.near(spec.position));
       if (
         before.icon !== spec.icon ||
         before.anchor.x !== spec.anchor.x ||
@@ -315,7 +368,7 @@ export class LeafletMap {
   }
 
   private addMarker(spec: MapMarker): void {
-    const leaflet = L.marker(toLeaflet(spec.position), {
+    const leaflet = L.marker(this.near(spec.position), {
       icon: leafletIcon(spec, iconOf(spec)),
       zIndexOffset: spec.zIndex * 1000,
       opacity: spec.visible ? spec.alpha : 0,
@@ -338,19 +391,26 @@ export class LeafletMap {
 
   /** Replaces the drawn lines; higher z-indexes are drawn later, on top. */
   setPolylines(polylines: readonly MapPolyline[]): void {
-    for (const line of this.lines) line.remove();
+    for (const line of this.lines) line.leaflet.remove();
+    const centre = this.map.getCenter().lng;
     const ordered = [...polylines].filter((p) => p.visible).sort((a, b) => a.zIndex - b.zIndex);
     this.lines = ordered.map((spec) => {
       const { color, opacity } = cssArgb(spec.color);
-      const line = L.polyline(spec.points.map(toLeaflet), {
-        color,
-        opacity,
-        weight: spec.width,
-        lineCap:
-          spec.startCap === 'round' ? 'round' : spec.startCap === 'square' ? 'square' : 'butt',
-        lineJoin: spec.joint === 'round' ? 'round' : spec.joint === 'bevel' ? 'bevel' : 'miter',
-        interactive: spec.onTap !== null,
-      });
+      const points = continuous(spec.points);
+      const middleLng = points[Math.trunc(points.length / 2)]?.lng ?? 0;
+      const turns = turnsToward(middleLng, centre);
+      const line = L.polyline(
+        points.map((p) => L.latLng(p.lat, p.lng + 360 * turns)),
+        {
+          color,
+          opacity,
+          weight: spec.width,
+          lineCap:
+            spec.startCap === 'round' ? 'round' : spec.startCap === 'square' ? 'square' : 'butt',
+          lineJoin: spec.joint === 'round' ? 'round' : spec.joint === 'bevel' ? 'bevel' : 'miter',
+          interactive: spec.onTap !== null,
+        },
+      );
       if (spec.onTap !== null) {
         const onTap = spec.onTap;
         line.on('click', (e) => {
@@ -360,7 +420,7 @@ export class LeafletMap {
       }
       line.addTo(this.map);
       line.getElement()?.setAttribute('data-line-id', spec.id);
-      return line;
+      return { leaflet: line, points, middleLng, turns };
     });
   }
 
@@ -370,6 +430,7 @@ export class LeafletMap {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.removeWheel();
     // Leaflet ends a zoom animation from a timer of its own that fails on a removed map: one
     // disposed of mid-animation is removed once the animation is over.

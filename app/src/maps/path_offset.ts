@@ -1,4 +1,4 @@
-import type { LatLng } from '@/location/geo_utils';
+import { type LatLng, lngDelta, wrapLng } from '@/location/geo_utils';
 import { metersPerPixel } from '@/maps/route_point';
 
 export type OffsetPath = readonly LatLng[];
@@ -140,9 +140,9 @@ export class PathIndex {
     const sLat = this.lat[s]!;
     const sLng = this.lng[s]!;
     const k = metresPerDegree * this.cos[s]!;
-    const px = (lng - sLng) * k;
+    const px = lngDelta(sLng, lng) * k;
     const py = (lat - sLat) * metresPerDegree;
-    const ex = (this.lng[s + 1]! - sLng) * k;
+    const ex = lngDelta(sLng, this.lng[s + 1]!) * k;
     const ey = (this.lat[s + 1]! - sLat) * metresPerDegree;
     const ee = ex * ex + ey * ey;
     let t = ee === 0 ? 0 : (px * ex + py * ey) / ee;
@@ -210,7 +210,7 @@ function directionAt(p: PathIndex, i: number): { readonly dx: number; readonly d
   const from = i === 0 ? 0 : i - 1;
   const to = i === 0 ? Math.min(1, p.length - 1) : Math.min(i + 1, p.length - 1);
   return {
-    dx: (p.lng[to]! - p.lng[from]!) * metresPerDegree * p.cos[i]!,
+    dx: lngDelta(p.lng[from]!, p.lng[to]!) * metresPerDegree * p.cos[i]!,
     dy: (p.lat[to]! - p.lat[from]!) * metresPerDegree,
   };
 }
@@ -228,7 +228,7 @@ function runsAgainst(a: PathIndex, b: PathIndex, tolerance: number): boolean {
       const s = to.nearestSegment(from.lat[i]!, from.lng[i]!, tolerance);
       if (s < 0) continue;
       const d = directionAt(from, i);
-      const ex = (to.lng[s + 1]! - to.lng[s]!) * metresPerDegree * to.cos[s]!;
+      const ex = lngDelta(to.lng[s]!, to.lng[s + 1]!) * metresPerDegree * to.cos[s]!;
       const ey = (to.lat[s + 1]! - to.lat[s]!) * metresPerDegree;
       const dot = d.dx * ex + d.dy * ey;
       votes += dot < 0 ? 1 : dot > 0 ? -1 : 0;
@@ -260,8 +260,7 @@ function shiftPath(p: PathIndex, d: number): OffsetRoute {
     let b = p.lng[i]!;
     if (length >= 0.001) {
       a = Math.max(-90, Math.min(90, a + ((dx / length) * d) / metresPerDegree));
-      b -= ((dy / length) * d) / (metresPerDegree * p.cos[i]!);
-      if (!(b >= -180 && b < 180)) b = ((((b + 180) % 360) + 360) % 360) - 180;
+      b = wrapLng(b - ((dy / length) * d) / (metresPerDegree * p.cos[i]!));
     }
     lat[i] = a;
     lng[i] = b;

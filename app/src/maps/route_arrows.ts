@@ -1,4 +1,4 @@
-import type { LatLng } from '@/location/geo_utils';
+import { type LatLng, lngDelta, wrapLng } from '@/location/geo_utils';
 import type { MarkerBitmap } from '@/maps/avatar_marker';
 import type { MapMarker } from '@/maps/map_view_types';
 import { haversineWithCos } from '@/maps/route_point';
@@ -82,7 +82,7 @@ export function routeArrowsOn(
     const bLat = lat[at + 1]!;
     const bLng = lng[at + 1]!;
     arrows.push({
-      position: { lat: aLat + (bLat - aLat) * f, lng: aLng + (bLng - aLng) * f },
+      position: { lat: aLat + (bLat - aLat) * f, lng: wrapLng(aLng + lngDelta(aLng, bLng) * f) },
       bearing: bearingDeg(aLat, aLng, bLat, bLng),
     });
   };

@@ -1,6 +1,6 @@
 import type { GeoPoint } from '@/api/models';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
-import type { LatLng } from '@/location/geo_utils';
+import { type LatLng, lngDelta, wrapLng } from '@/location/geo_utils';
 import { formatAbsoluteLocal, localFromEpochMs } from '@/time/utc_local';
 
 const earthDiameterM = 12742017.6;
@@ -54,7 +54,7 @@ export function interpolateGeoPoint(a: GeoPoint, b: GeoPoint, f: number): GeoPoi
   const point: { -readonly [K in keyof GeoPoint]: GeoPoint[K] } = {
     t: Math.round(a.t + (b.t - a.t) * f),
     lat: a.lat + (b.lat - a.lat) * f,
-    lng: a.lng + (b.lng - a.lng) * f,
+    lng: wrapLng(a.lng + lngDelta(a.lng, b.lng) * f),
   };
   const acc = blend(a.acc, b.acc);
   if (acc !== undefined) point.acc = acc;
@@ -96,6 +96,9 @@ export interface PickableHit extends RouteHit {
   readonly route: number;
   /** The matched position on the route's `coords`. */
   readonly position: LatLng;
+  /** The segment of `coords` it lies on (0 for a route of one point), and the share along it. */
+  readonly segment: number;
+  readonly fraction: number;
 }
 
 export function nearestOnRoutes(
@@ -117,15 +120,22 @@ export function nearestOnRoutes(
       const d = haversineM(tapLat, tapLng, coords[0]!.lat, coords[0]!.lng);
       if (d <= tolerance && d < bestD) {
         bestD = d;
-        best = { route: r, point: points[0]!, distanceM: d, position: coords[0]! };
+        best = {
+          route: r,
+          point: points[0]!,
+          distanceM: d,
+          position: coords[0]!,
+          segment: 0,
+          fraction: 0,
+        };
       }
       return;
     }
-    let sx = (coords[0]!.lng - tapLng) * kx;
+    let sx = lngDelta(tapLng, coords[0]!.lng) * kx;
     let sy = (coords[0]!.lat - tapLat) * ky;
     for (let i = 0; i + 1 < n; i++) {
       const end = coords[i + 1]!;
-      const ex = (end.lng - tapLng) * kx;
+      const ex = lngDelta(tapLng, end.lng) * kx;
       const ey = (end.lat - tapLat) * ky;
       const wx = ex - sx;
       const wy = ey - sy;
@@ -142,6 +152,8 @@ export function nearestOnRoutes(
           route: r,
           point: interpolateGeoPoint(points[i]!, points[i + 1]!, u),
           distanceM: d,
+          segment: i,
+          fraction: u,
           position:
             u <= 0
               ? start
@@ -149,7 +161,7 @@ export function nearestOnRoutes(
                 ? end
                 : {
                     lat: start.lat + (end.lat - start.lat) * u,
-                    lng: start.lng + (end.lng - start.lng) * u,
+                    lng: wrapLng(start.lng + lngDelta(start.lng, end.lng) * u),
                   },
         };
       }

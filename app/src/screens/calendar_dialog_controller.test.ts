@@ -5,7 +5,8 @@ import {
   monthTitle,
   weekdayHeadings,
 } from '@/screens/calendar_dialog_controller';
-import { type CalendarDay, calendarDay as d } from '@/time/calendar_day';
+import { addDays, type CalendarDay, calendarDay as d } from '@/time/calendar_day';
+import { clockChangesHere, testZone } from '@/time/testing/clock_changes';
 
 const first = d(2024, 1, 15);
 const last = d(2024, 3, 20);
@@ -128,4 +129,30 @@ describe('CalendarController', () => {
     expect(monthTitle(l10n, d(2024, 3, 1))).toBe(title);
     expect(weekdayHeadings(l10n).join(' ')).toBe(headings);
   });
+});
+
+// The jest config runs this file again in zones whose clocks change.
+describe(`the month of a clock change in ${testZone()}`, () => {
+  const changes = clockChangesHere();
+  if (changes.length === 0) return;
+  it.each(changes.map((c) => [c.day] as const))(
+    '%o lays out every day once, under its weekday',
+    (day) => {
+      const c = new CalendarController('day', addDays(day, -40), addDays(day, 40), day, day, null);
+      const cells = c.cells();
+      const days = cells.flat().filter((cell) => cell !== null);
+      const monthLength = new Date(Date.UTC(day.year, day.month, 0)).getUTCDate();
+      expect(days.map((cell) => cell.day.day)).toEqual(
+        Array.from({ length: monthLength }, (_, i) => i + 1),
+      );
+      for (const row of cells) {
+        row.forEach((cell, column) => {
+          if (cell === null) return;
+          const { year, month, day: n } = cell.day;
+          expect(column).toBe(new Date(Date.UTC(year, month - 1, n)).getUTCDay());
+        });
+      }
+      expect(days.filter((cell) => cell.today).map((cell) => cell.day)).toEqual([day]);
+    },
+  );
 });

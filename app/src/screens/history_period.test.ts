@@ -1,16 +1,25 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-
 import { HistoryPeriod, HistoryUnit } from '@/screens/history_period';
-import { addDays, type CalendarDay, calendarDay, localMidnightMs } from '@/time/calendar_day';
+import {
+  addDays,
+  type CalendarDay,
+  calendarDay,
+  localMidnightMs,
+  sameDay,
+} from '@/time/calendar_day';
+import { clockChangesHere, testZone } from '@/time/testing/clock_changes';
 import { DateTime } from '@/time/utc_local';
 
 const d = calendarDay;
 const text = (p: HistoryPeriod) => p.toString();
 
-// The zone is fixed for the whole process, so the other zone's run is this file in a child run.
-const zone = process.env.TZ ?? 'Asia/Taipei';
-const childZone = 'Europe/Berlin';
+// The jest config runs this file again in zones whose clocks change.
+const zone = testZone();
+const changes = clockChangesHere();
+const HOUR = 3_600_000;
+const iso = (day: CalendarDay) =>
+  `${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
+/** The hours from the period's first instant to the end of its last day. */
+const hoursOf = (p: HistoryPeriod) => (p.queryTo(Number.MAX_SAFE_INTEGER) + 1 - p.fromMs) / HOUR;
 
 describe(`history periods in ${zone}`, () => {
   // The Sunday on which Berlin's clocks go forward; an ordinary day in Taipei.
@@ -84,10 +93,68 @@ describe(`history periods in ${zone}`, () => {
     expect(week.lengthDays).toBe(7);
     expect(text(week.previous())).toBe('HistoryPeriod(week, 2026-03-19..2026-03-25)');
     expect(text(week.next(later))).toBe('HistoryPeriod(week, 2026-03-30..2026-04-05)');
-    const hours = (week.queryTo(Number.MAX_SAFE_INTEGER) + 1 - week.fromMs) / 3_600_000;
-    expect(hours).toBe(zone === childZone ? 7 * 24 - 1 : 7 * 24);
+    const changed = changes.find((c) => sameDay(c.day, d(2026, 3, 29)));
+    expect(hoursOf(week)).toBe(6 * 24 + (changed?.hours ?? 24));
     expect(week.fromMs).toBe(DateTime.localOf(2026, 3, 26).epochMs);
   });
+
+  // Every zone the tests run in but Taipei changes its clocks; a run there without changes would
+  // prove nothing.
+  if (zone !== 'Asia/Taipei') {
+    it('knows clock changes of this zone', () => expect(changes.length).toBeGreaterThan(0));
+  }
+
+  if (changes.length > 0)
+    describe.each(changes.map((c) => [iso(c.day), c] as const))(
+      'over the clock change of %s',
+      (_, change) => {
+        const today = addDays(change.day, 10);
+
+        it('keeps 7 calendar days and covers every hour of them', () => {
+          const week = HistoryPeriod.ending('week', addDays(change.day, 3), today);
+          expect(text(week)).toBe(
+            `HistoryPeriod(week, ${iso(addDays(change.day, -3))}..${iso(addDays(change.day, 3))})`,
+          );
+          expect(week.lengthDays).toBe(7);
+          expect(hoursOf(week)).toBe(6 * 24 + change.hours);
+          const back = week.previous();
+          expect(text(back)).toBe(
+            `HistoryPeriod(week, ${iso(addDays(change.day, -10))}..${iso(addDays(change.day, -4))})`,
+          );
+          expect(text(back.next(today))).toBe(text(week));
+          expect(hoursOf(back)).toBe(7 * 24);
+        });
+
+        it('asks for the day from its first local instant to its last', () => {
+          const day = HistoryPeriod.ending('day', change.day, today);
+          expect(hoursOf(day)).toBe(change.hours);
+          const first = DateTime.local(day.fromMs);
+          expect([first.day, first.hour, first.minute]).toEqual([
+            change.day.day,
+            change.firstHour,
+            0,
+          ]);
+          const last = DateTime.local(day.queryTo(Number.MAX_SAFE_INTEGER));
+          expect([last.day, last.hour, last.minute, last.second]).toEqual([
+            change.day.day,
+            23,
+            59,
+            59,
+          ]);
+          expect(day.next(today).fromMs).toBe(day.queryTo(Number.MAX_SAFE_INTEGER) + 1);
+        });
+
+        it('asks up to now when the day of the change is today, at any hour of it', () => {
+          const period = HistoryPeriod.ending('day', change.day, change.day);
+          const start = localMidnightMs(change.day);
+          for (let h = 0; h < change.hours; h += 0.5) {
+            const now = start + h * HOUR;
+            expect(period.queryTo(now)).toBe(now);
+          }
+          expect(period.canGoNext(change.day)).toBe(false);
+        });
+      },
+    );
 
   it.each<[string, CalendarDay, number, string]>([
     ['a custom 10-day range steps by 10', d(2026, 3, 10), 10, '2026-02-19..2026-02-28'],
@@ -148,14 +215,3 @@ describe(`history periods in ${zone}`, () => {
     expect(HistoryUnit.custom).toBe(custom.unit);
   });
 });
-
-if (zone !== childZone) {
-  it(`holds in ${childZone}, whose clocks go forward on 2026-03-29`, async () => {
-    const jest = require.resolve('jest/bin/jest');
-    await expect(
-      promisify(execFile)(process.execPath, [jest, '--silent', __filename], {
-        env: { ...process.env, TZ: childZone },
-      }),
-    ).resolves.toBeDefined();
-  }, 60_000);
-}

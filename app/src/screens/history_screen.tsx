@@ -270,6 +270,7 @@ function History({
                 key={trip.id}
                 trip={trip}
                 selected={selected.has(trip.id)}
+                color={state.layers.colors.get(trip.id) ?? null}
                 l10n={l10n}
                 onToggle={() => void controller.toggleTrip(trip.id)}
                 onExport={controller.canExport ? () => void controller.exportGpx(trip.id) : null}

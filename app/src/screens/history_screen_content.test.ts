@@ -47,6 +47,14 @@ describe('trip rows', () => {
     expect(tripTimeText(zh, trip(60_000, 0, true))).toBe('3/5 07:04 – 07:05・進行中');
   });
 
+  it.each<[string, number, string]>([
+    ['ends on the next day', 17 * 3_600_000, '3/5 07:04 – 3/6 00:04'],
+    ['ends a minute before midnight', 16 * 3_600_000 + 55 * 60_000, '3/5 07:04 – 23:59'],
+    ['ends in the next month', 27 * 24 * 3_600_000, '3/5 07:04 – 4/1 07:04'],
+  ])('names the end day of a trip that %s', (_, durationMs, text) => {
+    expect(tripTimeText(en, trip(durationMs))).toBe(text);
+  });
+
   it.each<[number, string]>([
     [12_345, '12.3 km'],
     [50, '0.1 km'],

@@ -94,10 +94,16 @@ export function emptyListText(
   return tr(l10n, 'No trips in this period', '這段時間沒有行程');
 }
 
-/** "3/5 07:04 – 07:40", with the in-progress note while the trip is still recorded. */
+/**
+ * "3/5 07:04 – 07:40", with the in-progress note while the trip is still recorded; a trip that
+ * ends on a later day names that day too: "3/5 23:40 – 3/6 00:15".
+ */
 export function tripTimeText(l10n: AppLocalizations, trip: Trip): string {
   const start = localFromEpochMs(trip.start);
-  const range = `${start.month}/${start.day} ${formatLocalHm(start)} – ${formatLocalHm(localFromEpochMs(trip.end))}`;
+  const end = localFromEpochMs(trip.end);
+  const oneDay = start.year === end.year && start.month === end.month && start.day === end.day;
+  const endDay = oneDay ? '' : `${end.month}/${end.day} `;
+  const range = `${start.month}/${start.day} ${formatLocalHm(start)} – ${endDay}${formatLocalHm(end)}`;
   return trip.in_progress ? `${range}${tr(l10n, ' · in progress', '・進行中')}` : range;
 }
 

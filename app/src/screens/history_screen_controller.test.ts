@@ -222,6 +222,20 @@ describe('HistoryScreenController against the reference server', () => {
     expect(map.moves.at(-1)!.update.kind).toBe('bounds');
   });
 
+  it("fetches a trip's points once when it is tapped again while they load", async () => {
+    const { api, counts } = countingApi(commuter.api);
+    const { controller } = open(commuter, { api });
+    await controller.start();
+    const other = controller.state.trips[1]!.id;
+    counts.points = 0;
+    await Promise.all([controller.toggleTrip(other), controller.toggleTrip(other)]);
+    expect(counts.points).toBe(1);
+    expect(controller.state.selected).toContain(other);
+    expect(controller.state.layers.colors.get(other)).toBe(
+      controller.state.layers.polylines.find((l) => l.id === `t${other}`)!.color,
+    );
+  });
+
   it('drops a trip list that arrives after the period changed', async () => {
     const { api, holdNextTrips } = countingApi(busy.api);
     const { controller } = open(busy, { api });
@@ -288,6 +302,54 @@ describe('HistoryScreenController against the reference server', () => {
     expect(controller.state.layers.markers.some((m) => m.id === 'picked')).toBe(false);
   });
 
+  describe('a callout still being painted is dropped', () => {
+    /** A canvas whose next PNG waits until released. */
+    function heldCanvas() {
+      let release: (() => void) | null = null;
+      let held: Promise<void> | null = null;
+      const canvas: Canvas = {
+        ...nodeCanvas,
+        createSurface: (w, h) => {
+          const surface = nodeCanvas.createSurface(w, h);
+          const encode = surface.encodePng.bind(surface);
+          const waitFor = held;
+          held = null;
+          surface.encodePng = async () => {
+            if (waitFor !== null) await waitFor;
+            return encode();
+          };
+          return surface;
+        },
+      };
+      return {
+        canvas,
+        hold(): () => void {
+          held = new Promise((done) => (release = done));
+          return () => release!();
+        },
+      };
+    }
+
+    it.each<[string, (c: HistoryScreenController, tripId: number) => Promise<void>]>([
+      ['by a period change to an empty day', (c) => c.previous()],
+      ['by hiding the trip', (c, tripId) => c.toggleTrip(tripId)],
+      ['by showing another trip', (c) => c.toggleTrip(c.state.trips[1]!.id)],
+    ])('%s', async (_name, change) => {
+      const { canvas, hold } = heldCanvas();
+      const { controller } = open(commuter, { canvas });
+      await controller.start();
+      const tripId = controller.state.selected[0]!;
+      const line = controller.state.layers.polylines[0]!;
+      const release = hold();
+      const tap = controller.tapped(line.points[5]!);
+      await change(controller, tripId);
+      release();
+      await tap;
+      expect(controller.state.picked).toBeNull();
+      expect(controller.state.layers.markers.some((m) => m.id === 'picked')).toBe(false);
+    });
+  });
+
   it('falls back to the plain pin and opens its info window when the callout cannot be painted', async () => {
     const failing: Canvas = {
       ...nodeCanvas,
@@ -323,7 +385,10 @@ describe('HistoryScreenController against the reference server', () => {
     const trip = controller.state.trips[0]!;
     await controller.exportGpx(trip.id);
     expect(bars.texts).toEqual([]);
-    expect(gpxFileName(trip)).toMatch(/^trip-\d{8}-1000\.gpx$/);
+    expect(gpxFileName(trip)).toMatch(new RegExp(`^trip-\\d{8}-1000-${trip.id}\\.gpx$`));
+    // The other trip starts in another hour, but the name would tell two of one minute apart.
+    const twin = { ...trip, id: trip.id + 1 };
+    expect(gpxFileName(twin)).not.toBe(gpxFileName(trip));
     const read = parseGpx(readFileSync(join(shareDir, gpxFileName(trip)), 'utf8'));
     const points = controller.state.tripPoints.get(trip.id)!;
     expect(read.map((p) => [p.t, p.lat, p.lng])).toEqual(points.map((p) => [p.t, p.lat, p.lng]));
@@ -378,6 +443,35 @@ describe('fitting the camera', () => {
       {
         kind: 'bounds',
         bounds: { southwest: { lat: 25.0, lng: 121.5 }, northeast: { lat: 25.2, lng: 121.7 } },
+        padding: 48,
+      },
+    ],
+    [
+      'a route over the 180° meridian, by a west edge east of its east edge',
+      [
+        { lat: -17, lng: 179.9995 },
+        { lat: -17.001, lng: -180 },
+        { lat: -16.999, lng: -179.9995 },
+      ],
+      {
+        kind: 'bounds',
+        bounds: {
+          southwest: { lat: -17.001, lng: 179.9995 },
+          northeast: { lat: -16.999, lng: -179.9995 },
+        },
+        padding: 48,
+      },
+    ],
+    [
+      'routes on both sides of the world, across the wider gap',
+      [
+        { lat: 0, lng: -170 },
+        { lat: 1, lng: 10 },
+        { lat: 2, lng: 150 },
+      ],
+      {
+        kind: 'bounds',
+        bounds: { southwest: { lat: 0, lng: 10 }, northeast: { lat: 2, lng: -170 } },
         padding: 48,
       },
     ],

@@ -2,8 +2,8 @@ import type { ApiClient } from '@/api/api_client';
 import { localizeError } from '@/api/error_messages';
 import type { GeoPoint, Trip } from '@/api/models';
 import type { AppLocalizations } from '@/l10n/app_localizations';
-import type { LatLng } from '@/location/geo_utils';
-import { HistoryLayerBuilder, type HistoryLayers } from '@/maps/history_layers';
+import { type LatLng, wrapLng } from '@/location/geo_utils';
+import { HistoryLayerBuilder, type HistoryLayers, type RouteSpot } from '@/maps/history_layers';
 import {
   type CameraPosition,
   CameraUpdate,
@@ -73,8 +73,8 @@ export interface HistoryScreenState {
   readonly errorText: string | null;
   readonly zoom: number;
   readonly picked: GeoPoint | null;
-  /** Where the picked point lies on the drawn line. */
-  readonly pickedAt: LatLng | null;
+  /** Where the picked point lies on the drawn lines, whatever their zoom. */
+  readonly pickedOn: RouteSpot | null;
   readonly pickedMarker: PickedPointMarker | null;
   readonly centre: LatLng | null;
   readonly arrowIcon: RouteArrowIcon | null;
@@ -97,20 +97,46 @@ export function historyInitialCamera(centre: LatLng | null): CameraPosition {
     : { target: centre, zoom: centreZoom, tilt: 0, bearing: 0 };
 }
 
-/** The camera move that shows every point, or null when there is none. */
+/**
+ * The west and east edges of the narrowest band of longitudes that holds every point: the band
+ * leaves out the widest empty gap between neighbouring longitudes, so a route over the 180°
+ * meridian gets a band a few metres wide there (west above east), not one round the world.
+ */
+export function longitudeBand(lngs: readonly number[]): {
+  readonly west: number;
+  readonly east: number;
+} {
+  const sorted = Float64Array.from(lngs, wrapLng).sort();
+  const n = sorted.length;
+  // The gap from the last longitude round to the first, over the meridian.
+  let gap = sorted[0]! + 360 - sorted[n - 1]!;
+  let west = sorted[0]!;
+  let east = sorted[n - 1]!;
+  for (let i = 0; i + 1 < n; i++) {
+    const g = sorted[i + 1]! - sorted[i]!;
+    if (g > gap) {
+      gap = g;
+      west = sorted[i + 1]!;
+      east = sorted[i]!;
+    }
+  }
+  return { west, east };
+}
+
+/**
+ * The camera move that shows every point, or null when there is none. Bounds whose west edge
+ * lies east of their east edge run over the 180° meridian.
+ */
 export function fitCameraUpdate(points: readonly LatLng[]): CameraUpdate | null {
   const first = points[0];
   if (first === undefined) return null;
   let south = first.lat;
   let north = first.lat;
-  let west = first.lng;
-  let east = first.lng;
   for (const p of points) {
     south = Math.min(south, p.lat);
     north = Math.max(north, p.lat);
-    west = Math.min(west, p.lng);
-    east = Math.max(east, p.lng);
   }
+  const { west, east } = longitudeBand(points.map((p) => p.lng));
   if (south === north && west === east) return CameraUpdate.latLngZoom(first, singlePointZoom);
   return CameraUpdate.bounds(
     { southwest: { lat: south, lng: west }, northeast: { lat: north, lng: east } },
@@ -120,14 +146,17 @@ export function fitCameraUpdate(points: readonly LatLng[]): CameraUpdate | null 
 
 export const gpxMimeType = 'application/gpx+xml';
 
-/** "trip-20240305-0704.gpx": the trip's local start, so that a folder of them sorts in time. */
+/**
+ * "trip-20240305-0704-42.gpx": the trip's local start, so that a folder of them sorts in time,
+ * and its id, so that two trips starting in the same minute never take each other's file.
+ */
 export function gpxFileName(trip: Trip): string {
   const t = localFromEpochMs(trip.start);
   const date = `${t.year}${twoDigits(t.month)}${twoDigits(t.day)}`;
-  return `trip-${date}-${twoDigits(t.hour)}${twoDigits(t.minute)}.gpx`;
+  return `trip-${date}-${twoDigits(t.hour)}${twoDigits(t.minute)}-${trip.id}.gpx`;
 }
 
-const noLayers: HistoryLayers = { markers: [], polylines: [] };
+const noLayers: HistoryLayers = { markers: [], polylines: [], colors: new Map() };
 
 /**
  * Gives the painted callout its texts as a label as well, so that what the bitmap says can be
@@ -143,7 +172,7 @@ function labelCallout(
     const { title, subtitle } = pickedPointTexts(l10n, picked);
     return { ...m, infoWindow: { title, snippet: subtitle, anchor: { x: 0.5, y: 0 } } };
   });
-  return { markers, polylines: layers.polylines };
+  return { ...layers, markers };
 }
 
 /**
@@ -156,6 +185,8 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
   private map: ZvGoogleMapController | null = null;
   private loadGeneration = 0;
   private pickGeneration = 0;
+  /** Points being fetched, by trip id; cleared by every load, whose generation they belong to. */
+  private pointFetches = new Map<number, Promise<void>>();
   // Owned for the screen's life: it keeps each trip's trimmed points and each zoom's offsets.
   private readonly layers = new HistoryLayerBuilder();
 
@@ -175,7 +206,7 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
       // The camera starts at zoom 15 when a centre is given; the zoom the offsets use must agree.
       zoom: historyInitialCamera(initialCentre).zoom,
       picked: null,
-      pickedAt: null,
+      pickedOn: null,
       pickedMarker: null,
       centre: initialCentre,
       arrowIcon: null,
@@ -268,6 +299,9 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
 
   async loadPeriod(): Promise<void> {
     const generation = ++this.loadGeneration;
+    this.pointFetches = new Map();
+    // A callout still being painted belongs to trips this load drops.
+    this.pickGeneration++;
     const { period } = this.state;
     this.update({
       loading: true,
@@ -276,7 +310,7 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
       tripPoints: new Map(),
       selected: [],
       picked: null,
-      pickedAt: null,
+      pickedOn: null,
       pickedMarker: null,
     });
     const current = () => !this.disposed && generation === this.loadGeneration;
@@ -311,11 +345,13 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
 
   /** Shows a trip on the map, or hides it (the camera then stays where it is). */
   async toggleTrip(tripId: number): Promise<void> {
+    // A callout still being painted was matched against the lines drawn before the toggle.
+    this.pickGeneration++;
     if (this.state.selected.includes(tripId)) {
       this.update({
         selected: this.state.selected.filter((id) => id !== tripId),
         picked: null,
-        pickedAt: null,
+        pickedOn: null,
         pickedMarker: null,
       });
       return;
@@ -336,8 +372,20 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
     this.update({ selected: [...this.state.selected, tripId] });
   }
 
-  private async ensurePoints(tripId: number, generation: number): Promise<void> {
-    if (this.state.tripPoints.has(tripId)) return;
+  /** Fetches a trip's points once: a second toggle while they load waits for the same answer. */
+  private ensurePoints(tripId: number, generation: number): Promise<void> {
+    if (this.state.tripPoints.has(tripId)) return Promise.resolve();
+    const pending = this.pointFetches.get(tripId);
+    if (pending !== undefined) return pending;
+    const fetches = this.pointFetches;
+    const fetch = this.fetchPoints(tripId, generation).finally(() => {
+      if (fetches.get(tripId) === fetch) fetches.delete(tripId);
+    });
+    fetches.set(tripId, fetch);
+    return fetch;
+  }
+
+  private async fetchPoints(tripId: number, generation: number): Promise<void> {
     const { userId, groupId } = this.target;
     const { points } = await this.deps.api.tripPoints(userId, groupId, tripId);
     if (this.disposed || generation !== this.loadGeneration) return;
@@ -460,7 +508,7 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
     const hit = this.layers.pick(position, this.state.zoom, onlyTripId);
     const generation = ++this.pickGeneration;
     if (hit === null) {
-      this.update({ picked: null, pickedAt: null, pickedMarker: null });
+      this.update({ picked: null, pickedOn: null, pickedMarker: null });
       return;
     }
     const { title, subtitle } = pickedPointTexts(this.l10n, hit.point);
@@ -472,7 +520,7 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
       // The plain pin with the same text in its info window stands in.
     }
     if (this.disposed || generation !== this.pickGeneration) return;
-    this.update({ picked: hit.point, pickedAt: hit.position, pickedMarker: callout });
+    this.update({ picked: hit.point, pickedOn: hit.spot, pickedMarker: callout });
     if (callout === null) {
       await this.deps.ui.nextFrame();
       if (this.disposed || generation !== this.pickGeneration) return;
@@ -520,7 +568,7 @@ export class HistoryScreenController extends Observable<HistoryScreenState> {
         zoom: next.zoom,
         arrowIcon: next.arrowIcon,
         picked: next.picked,
-        pickedAt: next.pickedAt,
+        pickedOn: next.pickedOn,
         pickedMarker: next.pickedMarker,
         l10n: this.l10n,
         onArrowTap: (tripId, at) => void this.tapped(at, tripId),

@@ -1,8 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Trip } from '@/api/models';
+import { cssHex } from '@/avatars/user_avatar';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import { useTheme } from '@/screens/app_context';
+import { FitText } from '@/screens/fit_text';
 import {
   selectedRowTint,
   tripDistanceText,
@@ -13,17 +15,21 @@ import { Icon } from '@/screens/icon';
 
 /**
  * One trip of the history list: its times on the left, distance and duration on the right;
- * tapping it shows or hides the trip on the map. A selected trip offers its GPX file.
+ * tapping it shows or hides the trip on the map. A drawn trip shows its line's colour, and a
+ * selected one offers its GPX file.
  */
 export function TripListRow({
   trip,
   selected,
+  color,
   l10n,
   onToggle,
   onExport,
 }: {
   readonly trip: Trip;
   readonly selected: boolean;
+  /** The colour of the trip's line while it is drawn (#AARRGGBB), else null. */
+  readonly color: number | null;
   readonly l10n: AppLocalizations;
   readonly onToggle: () => void;
   /** Null where exporting is not offered. */
@@ -40,14 +46,29 @@ export function TripListRow({
       style={[styles.row, selected ? { backgroundColor: selectedRowTint(theme) } : null]}
     >
       <View style={styles.left}>
-        <Text
-          testID="trip_time"
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          style={[styles.time, { color: selected ? theme.onPrimaryContainer : theme.onSurface }]}
-        >
-          {tripTimeText(l10n, trip)}
-        </Text>
+        <View style={styles.timeLine}>
+          {color === null ? null : (
+            <View
+              testID="trip_color"
+              style={[
+                styles.swatch,
+                { backgroundColor: cssHex(color), borderColor: theme.onPrimaryContainer },
+              ]}
+            />
+          )}
+          <View style={styles.timeBox}>
+            <FitText
+              testID="trip_time"
+              text={tripTimeText(l10n, trip)}
+              fontSize={20}
+              minimumFontScale={0.5}
+              style={[
+                styles.time,
+                { color: selected ? theme.onPrimaryContainer : theme.onSurface },
+              ]}
+            />
+          </View>
+        </View>
         {selected && onExport !== null ? (
           <Pressable
             testID={`trip_export_${trip.id}`}
@@ -85,7 +106,12 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   left: { flex: 1, marginRight: 8 },
-  time: { fontSize: 20, fontWeight: 'bold' },
+  timeLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // A bar of the line's colour, ringed in the tinted row's text colour so that it stands out
+  // whatever the colour (teal on the dark theme's tint would not): what ties the row to its line.
+  swatch: { width: 10, height: 24, borderRadius: 5, borderWidth: 2 },
+  timeBox: { flex: 1, minWidth: 0 },
+  time: { fontWeight: 'bold' },
   export: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -16,6 +16,7 @@ import {
   sameDay,
   weekday,
 } from '@/time/calendar_day';
+import { clockChangesHere, testZone } from '@/time/testing/clock_changes';
 import { DateTime } from '@/time/utc_local';
 
 const d = calendarDay;
@@ -157,4 +158,25 @@ describe('calendar_day', () => {
       expect(calendarDayOf(Date.UTC(2024, 9, 27, 22, 59))).toEqual(d(2024, 10, 27));
     });
   });
+});
+
+// The jest config runs this file again in zones whose clocks change.
+describe(`calendar days in ${testZone()}, the zone of this run`, () => {
+  const changes = clockChangesHere();
+  if (changes.length === 0) return;
+  it.each(changes.map((c) => [formatCalendarDay(c.day), c] as const))(
+    '%s starts at its first local hour, lasts as long as the zone says and is one day',
+    (_, { day, hours, firstHour }) => {
+      const start = localMidnightMs(day);
+      const next = localMidnightMs(addDays(day, 1));
+      expect((next - start) / 3_600_000).toBe(hours);
+      expect(DateTime.local(start).hour).toBe(firstHour);
+      expect(calendarDayOf(start)).toEqual(day);
+      expect(calendarDayOf(start - 1)).toEqual(addDays(day, -1));
+      expect(calendarDayOf(next - 1)).toEqual(day);
+      expect(daysBetween(day, addDays(day, 1))).toBe(1);
+      // Every instant of the day, through a skipped or repeated hour, reads as that day.
+      for (let t = start; t < next; t += 15 * 60_000) expect(calendarDayOf(t)).toEqual(day);
+    },
+  );
 });

@@ -29,11 +29,27 @@ export function xmlText(text: string): string {
   return text.replace(notXml, '\ufffd').replace(/[&<>"']/g, (c) => entities[c]!);
 }
 
-/** A number as xsd:decimal, which has no exponent form: 1e-7 is written 0.0000001. */
+/**
+ * A finite number as xsd:decimal, which has no exponent form: 1e-7 is written 0.0000001 and
+ * 1e30 as 1 and thirty zeros. The digits are those of the shortest text that reads back as the
+ * same number, only the decimal point moves.
+ */
 export function xmlDecimal(n: number): string {
   const text = String(n);
-  if (!text.includes('e')) return text;
-  return n.toFixed(20).replace(/\.?0+$/, '');
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (match === null) return text;
+  const [, sign, lead, rest = '', exponent] = match;
+  const digits = lead! + rest;
+  // Where the decimal point goes, counted in digits from the left of `digits`.
+  const point = 1 + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** GPX longitudes run from -180 up to but not including 180; the same meridian is written -180. */
+export function gpxLongitude(lng: number): string {
+  return xmlDecimal(lng === 180 ? -180 : lng);
 }
 
 function isoTime(t: number): string {
@@ -48,7 +64,7 @@ function trackPoint(p: GeoPoint): string {
     p.bat === undefined ? '' : `<nuvora:battery>${xmlDecimal(p.bat)}</nuvora:battery>`,
   ].join('');
   return (
-    `      <trkpt lat="${xmlDecimal(p.lat)}" lon="${xmlDecimal(p.lng)}">` +
+    `      <trkpt lat="${xmlDecimal(p.lat)}" lon="${gpxLongitude(p.lng)}">` +
     (p.alt === undefined ? '' : `<ele>${xmlDecimal(p.alt)}</ele>`) +
     `<time>${isoTime(p.t)}</time>` +
     (extras === '' ? '' : `<extensions>${extras}</extensions>`) +

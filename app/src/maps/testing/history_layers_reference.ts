@@ -13,6 +13,7 @@ import {
   type HistoryLayers,
   pickedMarker,
   routeColors,
+  spotOnPath,
 } from '@/maps/history_layers';
 import { LineCap, LineJoin, type MapMarker, type MapPolyline } from '@/maps/map_view_types';
 import { routeArrowMarkers } from '@/maps/route_arrows';
@@ -243,22 +244,37 @@ export function referenceHistoryLayers(input: HistoryLayerInput): HistoryLayers 
     if (path.length === 0) return;
     const first = route.points[0]!;
     const last = route.points[route.points.length - 1]!;
-    markers.push(
-      referencePin(`s${route.id}`, path[0]!, 120, tr(l10n, 'Start', '起點'), time(first.t)),
-      referencePin(
-        `e${route.id}`,
-        path[path.length - 1]!,
-        0,
-        route.trip.in_progress ? tr(l10n, 'Current', '目前') : tr(l10n, 'End', '終點'),
-        time(last.t),
-      ),
+    const start = referencePin(
+      `s${route.id}`,
+      path[0]!,
+      120,
+      tr(l10n, 'Start', '起點'),
+      time(first.t),
     );
+    const end = referencePin(
+      `e${route.id}`,
+      path[path.length - 1]!,
+      0,
+      route.trip.in_progress ? tr(l10n, 'Current', '目前') : tr(l10n, 'End', '終點'),
+      time(last.t),
+    );
+    if (path.length === 1) markers.push(route.trip.in_progress ? end : start);
+    else markers.push(start, end);
   });
   if (input.picked !== null) {
-    const at = input.pickedAt ?? { lat: input.picked.lat, lng: input.picked.lng };
+    const spot = input.pickedOn ?? null;
+    const on = spot === null ? -1 : routes.findIndex((r) => r.id === spot.tripId);
+    const at = (on < 0 ? null : spotOnPath(offsets[on]!, spot!)) ?? {
+      lat: input.picked.lat,
+      lng: input.picked.lng,
+    };
     markers.push(pickedMarker(l10n, input.picked, at, input.pickedMarker));
   }
-  return { markers, polylines };
+  return {
+    markers,
+    polylines,
+    colors: new Map(routes.map((r, i) => [r.id, routeColors[i % 6]!])),
+  };
 }
 
 /** The layers without their tap actions, for comparing two builds as plain values. */
@@ -266,5 +282,6 @@ export function comparableLayers(layers: HistoryLayers): unknown {
   return {
     markers: layers.markers.map((m) => ({ ...m, onTap: m.onTap === null ? null : 'tap' })),
     polylines: layers.polylines,
+    colors: [...layers.colors],
   };
 }
