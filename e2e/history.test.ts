@@ -146,6 +146,18 @@ function linePoints(page: Page, lineId: string): Promise<{ x: number; y: number 
 
 type PagePoint = { readonly x: number; readonly y: number };
 
+/** The id of the marker a tap at a page point lands on, or null for none. */
+function markerAt(page: Page, p: PagePoint): Promise<string | null> {
+  return page.evaluate(
+    ({ x, y }) =>
+      document
+        .elementFromPoint(x, y)
+        ?.closest('[data-marker-id]')
+        ?.getAttribute('data-marker-id') ?? null,
+    p,
+  );
+}
+
 /** The distance in pixels from a point to a drawn line. */
 function distanceToLine(p: PagePoint, line: readonly PagePoint[]): number {
   let best = Infinity;
@@ -332,18 +344,26 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
       [recorded, 2 / 3],
     ] as const) {
       const line = await linePoints(page, `t${trip.id}`);
-      const other = await linePoints(page, `t${(trip === copy ? recorded : copy).id}`);
+      const otherId = (trip === copy ? recorded : copy).id;
+      const other = await linePoints(page, `t${otherId}`);
       const box = (await page.locator('[data-testid="zv_map"]:visible').boundingBox())!;
-      // Where the loop closes or bends the other trip's line comes close to this one's vertices,
-      // and the drawn lines are rounded to whole pixels: only places clear of it are tapped.
-      const inside = line.filter(
-        (p) =>
+      // Where the loop closes or bends, the other trip's line and its arrows, which take taps
+      // for their own trip, come close to this line's vertices, and the drawn lines are rounded
+      // to whole pixels: only places clear of them are tapped.
+      const otherMarker = new RegExp(`^(a${otherId}-|[se]${otherId}$|picked$)`);
+      const inside: PagePoint[] = [];
+      for (const p of line) {
+        if (
           p.x > box.x + 20 &&
           p.x < box.x + box.width - 20 &&
           p.y > box.y + 20 &&
           p.y < box.y + box.height - 20 &&
-          distanceToLine(p, other) > 4,
-      );
+          distanceToLine(p, other) > 4 &&
+          !otherMarker.test((await markerAt(page, p)) ?? '')
+        ) {
+          inside.push(p);
+        }
+      }
       const target = inside[Math.floor(inside.length * along)]!;
       await page.mouse.click(target.x, target.y);
       const title = await untilValue(
