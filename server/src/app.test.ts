@@ -84,6 +84,33 @@ describe('the protocol around every route', () => {
       }
     }));
 
+  it('takes ids and times in paths and queries only as plain decimal digits within bounds', () =>
+    withApp(async (t) => {
+      const { access_token: token } = await signUp(t.app);
+      const refused = ['1e400', 'Infinity', '-Infinity', '1e0', '0x10', ' 1', '1.0', '+1', '-1'];
+      const urls = (text: string) => [
+        `/me/trips?from=${encodeURIComponent(text)}`,
+        `/me/trips?to=${encodeURIComponent(text)}`,
+        `/friends/${encodeURIComponent(text)}/location`,
+        `/me/trips/${encodeURIComponent(text)}/points`,
+        `/me/trips/1/points?max_points=${encodeURIComponent(text)}`,
+      ];
+      for (const text of [...refused, '9007199254740992', '99999999999999999999']) {
+        for (const url of urls(text)) {
+          const answer = await t.app.inject({
+            method: 'GET',
+            url: api(url),
+            headers: bearer(token),
+          });
+          assert.deepEqual(errorOf(answer), { status: 400, code: 'invalid_request' }, url);
+        }
+      }
+      const tripsFrom = await call(t.app, 'GET', '/me/trips', { token, query: { from: '0' } });
+      assert.equal(tripsFrom.statusCode, 200);
+      const notFriend = await call(t.app, 'GET', '/friends/9007199254740991/location', { token });
+      assert.deepEqual(errorOf(notFriend), { status: 404, code: 'not_friend' });
+    }));
+
   it('never shows the inside of a server failure', async () => {
     const t = await makeTestApp();
     const locations = Object.create(t.storage.locations) as LocationRepository;

@@ -20,6 +20,7 @@ import { groupRoutes } from './routes/group_routes';
 import { mapRoutes } from './routes/map_routes';
 import { meRoutes } from './routes/me_routes';
 import { settingsRoutes } from './routes/settings_routes';
+import { compileTextValidator } from './routes/text_validation';
 import { tripRoutes } from './routes/trip_routes';
 import { userRoutes } from './routes/user_routes';
 import { effectiveValues } from './settings/server_settings';
@@ -126,7 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: 'all' });
   const textAjv = new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: 'all' });
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'body' ? bodyAjv : textAjv).compile(schema),
+    httpPart === 'body' ? bodyAjv.compile(schema) : compileTextValidator(textAjv, schema),
   );
 
   // The app labels even a body-less DELETE as JSON; an empty body is simply no body.
