@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context';
 import { ApiError } from '../errors';
 import type { TripRecord } from '../storage/trips';
+import { unstorableText } from '../text_rules';
 import { downsampleEvenly } from '../trips/downsample';
 import { tripJson } from '../trips/trip_views';
 import { requireSignIn } from './authenticated';
@@ -35,6 +36,13 @@ export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     },
     async (request) => {
       const { trip_id: clientTripId, points, end_t: endT } = request.body;
+      if (unstorableText(clientTripId)) {
+        throw new ApiError(
+          400,
+          'invalid_request',
+          'A trip id is text without U+0000 or broken characters.',
+        );
+      }
       const result = await storage.trips.sync(
         request.caller.userId,
         clientTripId,
