@@ -66,7 +66,8 @@ const FALLBACK_LINE_NAME = 'LINE user';
  */
 export async function freeNameFor(storage: Storage, lineName: string | null): Promise<string> {
   // The profile name is not the user's typing to refuse: a broken character becomes U+FFFD here,
-  // as it would on the way into the database (and U+0000, which PostgreSQL cannot hold), so the name is judged as it will be stored.
+  // as it would on the way into the database, and so does U+0000, which PostgreSQL cannot hold;
+  // the name is judged as it will be stored.
   // eslint-disable-next-line no-control-regex
   const given = (lineName ?? '').replace(/[\u0000\uD800-\uDFFF]/gu, '\uFFFD');
   const base = firstCharacters(
