@@ -7,6 +7,7 @@ import type { UserRecord } from '../storage/users';
 import { invalidLineToken, lineAlreadyLinked, uniqueRefusal } from './auth_routes';
 import { LineTokenBody } from './auth_schemas';
 import { requireSignIn } from './authenticated';
+import { refuseFutureTimes } from './fix_times';
 import {
   AccessLogAnswer,
   AvatarAnswer,
@@ -120,6 +121,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
     },
     async (request) => {
       const now = ctx.clock.now();
+      refuseFutureTimes([request.body.t], now);
       await storage.locations.put(
         request.caller.userId,
         toGeoPoint(request.body),

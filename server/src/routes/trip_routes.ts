@@ -7,6 +7,7 @@ import { unstorableText } from '../text_rules';
 import { downsampleEvenly } from '../trips/downsample';
 import { tripJson } from '../trips/trip_views';
 import { requireSignIn } from './authenticated';
+import { refuseFutureTimes } from './fix_times';
 import { sendTripGpx } from './gpx_reply';
 import { toGeoPoint } from './schemas';
 import {
@@ -43,12 +44,17 @@ export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
           'A trip id is text without U+0000 or broken characters.',
         );
       }
+      const now = ctx.clock.now();
+      refuseFutureTimes(
+        endT == null ? points.map((p) => p.t) : [...points.map((p) => p.t), endT],
+        now,
+      );
       const result = await storage.trips.sync(
         request.caller.userId,
         clientTripId,
         points.map(toGeoPoint),
         endT ?? null,
-        ctx.clock.now(),
+        now,
       );
       return {
         inserted: result.inserted,
