@@ -697,8 +697,9 @@ export class PgSocial implements SocialRepository {
     share: ShareFlags,
     now: number,
     limits: GroupLimits,
-  ): Promise<JoinOutcome> {
-    await this.lockGroup(tx, groupId);
+  ): Promise<JoinOutcome | 'group_gone'> {
+    // The group may have been deleted since its invitation or code was read.
+    if (!(await this.lockGroup(tx, groupId))) return 'group_gone';
     await this.lockUser(tx, userId);
     if ((await this.role(tx, groupId, userId)) !== undefined) return 'already_member';
     if ((await this.memberCount(tx, groupId)) >= limits.maxMembers) return 'group_full';
@@ -720,7 +721,8 @@ export class PgSocial implements SocialRepository {
         [groupId, userId, now],
       );
       if (rowCount !== 1) return 'no_invitation' as const;
-      return this.joinIn(tx, groupId, userId, share, now, limits);
+      const outcome = await this.joinIn(tx, groupId, userId, share, now, limits);
+      return outcome === 'group_gone' ? ('no_invitation' as const) : outcome;
     });
   }
 
@@ -748,6 +750,7 @@ export class PgSocial implements SocialRepository {
         return 'invite_invalid' as const;
       }
       const outcome = await this.joinIn(tx, found.groupId, userId, share, now, limits);
+      if (outcome === 'group_gone') return 'invite_invalid' as const;
       return { groupId: found.groupId, outcome };
     });
   }
