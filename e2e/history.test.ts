@@ -84,13 +84,17 @@ async function pointsOf(
   return answer.points;
 }
 
-/** Bob's phone drives the car loop once, at 30 times real speed. */
+/**
+ * Bob's phone drives the car loop once, at 30 times real speed, starting two hours ago on its own
+ * clock, so that its fixes and the copy an hour later all lie in the server's past.
+ */
 async function recordTrip(server: ReferenceServer, dir: string): Promise<void> {
   const phone = await SimulatedPhone.create(dir, {
     apiBaseUrl: server.baseUrl,
     trace: join(repoRoot, 'app/sim/traces/gpxpy__car-loop.gpx'),
     speed: 30,
     loop: false,
+    clockStartMs: Date.now() - 2 * HOUR,
   });
   await phone.signIn('bob', password);
   await TrackingService.initialize(phone.controlPorts());
@@ -200,7 +204,8 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
     build = webBuild();
     server = await ReferenceServer.start({
       webDir: build.dir,
-      demoWorld: { password, scryptCost: 16 },
+      // Friends see trips since their friendship: the world predates the phone's drive.
+      demoWorld: { password, scryptCost: 16, at: Date.now() - 3 * HOUR },
     });
     world = server.demoWorld;
     phoneDir = mkdtempSync(join(tmpdir(), 'nuvora-e2e-phone-'));
@@ -228,8 +233,8 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
     });
     for (const locale of ['en', 'zh-TW']) {
       const browser = await launchBrowser(locale);
-      // The phone's clock ran ahead while it replayed; the pages live after both drives.
-      await browser.context.clock.install({ time: Date.now() + 3 * HOUR });
+      // The pages live after both drives.
+      await browser.context.clock.install({ time: Date.now() });
       await browser.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
       const page = await browser.context.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.message));

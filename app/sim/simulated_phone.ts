@@ -40,6 +40,12 @@ export interface PhoneSetup {
   /** How long before the start the phone was switched on; an hour when absent. */
   readonly uptimeMs?: number;
   readonly locales?: readonly string[];
+  /**
+   * Where the phone's clock, and its trace with it, starts; now when absent. A phone replaying
+   * faster than real time must start far enough back for its fixes to stay behind the server's
+   * clock, which refuses fixes from the future.
+   */
+  readonly clockStartMs?: number;
 }
 
 /**
@@ -77,15 +83,16 @@ export class SimulatedPhone {
   static async create(dir: string, setup: PhoneSetup): Promise<SimulatedPhone> {
     const files = new DeviceFiles(dir);
     const now = Date.now();
+    const start = setup.clockStartMs ?? now;
     files.write({
       apiBaseUrl: setup.apiBaseUrl,
       trace: setup.trace,
       speed: setup.speed ?? 1,
       loop: setup.loop ?? false,
       realEpoch: now,
-      simEpoch: now,
-      traceStartAt: now,
-      bootedAt: now - (setup.uptimeMs ?? 3_600_000),
+      simEpoch: start,
+      traceStartAt: start,
+      bootedAt: start - (setup.uptimeMs ?? 3_600_000),
       locales: setup.locales ?? ['zh-TW'],
       restMs: setup.restMs ?? 600_000,
     });

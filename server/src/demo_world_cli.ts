@@ -3,11 +3,13 @@ import { ensureDemoWorld } from './demo_world';
 import { openStorage } from './storage/open_storage';
 
 const PASSWORD_VARIABLE = 'NUVORA_DEMO_PASSWORD';
+const AT_VARIABLE = 'NUVORA_DEMO_AT';
 
 /**
  * Makes sure the demo world is in the database (`--db FILE|URL` or NUVORA_DB), its new users
  * signing in with the password in NUVORA_DEMO_PASSWORD (kept out of the process list), and prints
- * the world's ids as one JSON line.
+ * the world's ids as one JSON line. NUVORA_DEMO_AT (epoch milliseconds) dates the accounts and
+ * links made, for tests that upload trips from the past which friends must see.
  */
 async function main(argv: readonly string[]): Promise<number> {
   const config = readConfig(process.env, argv);
@@ -16,7 +18,12 @@ async function main(argv: readonly string[]): Promise<number> {
     console.error(`demo world: set ${PASSWORD_VARIABLE} to the demo users' password`);
     return 2;
   }
-  const now = Date.now();
+  const at = process.env[AT_VARIABLE];
+  const now = at === undefined || at === '' ? Date.now() : Number(at);
+  if (!Number.isSafeInteger(now)) {
+    console.error(`demo world: ${AT_VARIABLE} must be epoch milliseconds`);
+    return 2;
+  }
   const storage = await openStorage(config.dbFile, now);
   try {
     const world = await ensureDemoWorld(storage, password, now, config.scryptCost);
