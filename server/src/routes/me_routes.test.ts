@@ -304,7 +304,7 @@ describe('access log', () => {
     try {
       const user = await signUp(t.app);
       const log = await call(t.app, 'GET', '/me/access-log', { token: user.access_token });
-      assert.deepEqual(log.json(), { items: [] });
+      assert.deepEqual(log.json(), { items: [], next_before: null });
     } finally {
       await t.close();
     }

@@ -1,6 +1,7 @@
 import type { PersonRow } from '../rows';
 import { PERSON_COLUMNS, toPerson } from '../rows';
 import type {
+  AccessLogPage,
   AccessLogRecord,
   Connection,
   FriendChange,
@@ -63,13 +64,16 @@ export class PgSocial implements SocialRepository {
     private readonly locations: PgLocations,
   ) {}
 
-  async accessLog(ownerId: number, since: number): Promise<AccessLogRecord[]> {
+  async accessLog(ownerId: number, page: AccessLogPage): Promise<AccessLogRecord[]> {
     const { rows } = await this.db.query<AccessLogRecord>(
       `SELECT l.viewer_id AS "viewerId", u.display_name AS "displayName", f.nickname, l.kind, l.ts
        FROM access_log l JOIN users u ON u.id = l.viewer_id
        LEFT JOIN friendships f ON f.user_id = l.owner_id AND f.friend_id = l.viewer_id
-       WHERE l.owner_id = $1 AND l.ts >= $2 ORDER BY l.ts DESC, l.id DESC`,
-      [ownerId, since],
+       WHERE l.owner_id = $1 AND l.ts < $3 AND l.ts >= greatest($2, coalesce(
+         (SELECT ts FROM access_log WHERE owner_id = $1 AND ts >= $2 AND ts < $3
+          ORDER BY ts DESC LIMIT 1 OFFSET $4::int - 1), $2))
+       ORDER BY l.ts DESC, l.id DESC`,
+      [ownerId, page.since, page.before, page.limit],
     );
     return rows;
   }
