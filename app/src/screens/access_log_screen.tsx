@@ -12,7 +12,10 @@ import { useAppServices, useL10n, useTheme } from '@/screens/app_context';
 import { TextButton } from '@/screens/dialogs';
 import { useScreenController } from '@/screens/use_screen_controller';
 
-/** Who viewed the user's location: a list of the server's records, newest as the server orders. */
+/**
+ * Who viewed the user's location: a list of the server's records, newest as the server orders,
+ * growing by the older ones when its end is reached.
+ */
 export function AccessLogScreen() {
   const services = useAppServices();
   const l10n = useL10n();
@@ -56,6 +59,31 @@ export function AccessLogScreen() {
       style={{ backgroundColor: theme.surface }}
       data={state.items}
       keyExtractor={(_item, index) => String(index)}
+      onEndReached={() => void owned?.controller.loadMore()}
+      onEndReachedThreshold={0.5}
+      ListFooterComponent={
+        state.loadingMore ? (
+          <ActivityIndicator
+            testID="access_log_more_loading"
+            style={styles.footer}
+            color={theme.primary}
+          />
+        ) : state.moreFailure !== null ? (
+          <View style={styles.footer}>
+            <Text
+              testID="access_log_more_error"
+              style={[styles.message, { color: theme.onSurface }]}
+            >
+              {localizeError(l10n, state.moreFailure)}
+            </Text>
+            <TextButton
+              testID="access_log_more_retry"
+              label={tr(l10n, 'Try again', '再試一次')}
+              onPress={() => void owned?.controller.retryMore()}
+            />
+          </View>
+        ) : null
+      }
       renderItem={({ item }) => {
         const row = accessLogRow(l10n, item);
         return (
@@ -79,4 +107,5 @@ const styles = StyleSheet.create({
   row: { paddingHorizontal: 16, paddingVertical: 12, minHeight: 64, justifyContent: 'center' },
   title: { fontSize: 16 },
   subtitle: { fontSize: 14, marginTop: 2 },
+  footer: { alignItems: 'center', padding: 16, gap: 8 },
 });
