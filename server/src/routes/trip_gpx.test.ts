@@ -76,6 +76,8 @@ describe('trip GPX files', () => {
       answer.headers['content-disposition'],
       `attachment; filename="nuvora-trip-${tripId}.gpx"`,
     );
+    // Written as a stream, so no length is known up front.
+    assert.equal(answer.headers['content-length'], undefined);
     const gpx = answer.body;
     assert.match(
       gpx,
