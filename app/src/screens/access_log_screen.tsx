@@ -34,16 +34,11 @@ export function AccessLogScreen() {
   }
   if (state.status === 'failed') {
     return centred(
-      <>
-        <Text testID="access_log_error" style={[styles.message, { color: theme.onSurface }]}>
-          {localizeError(l10n, state.failure)}
-        </Text>
-        <TextButton
-          testID="access_log_retry"
-          label={tr(l10n, 'Try again', '再試一次')}
-          onPress={() => void owned?.controller.retry()}
-        />
-      </>,
+      <Failure
+        testID="access_log"
+        failure={state.failure}
+        onRetry={() => void owned?.controller.retry()}
+      />,
     );
   }
   if (state.items.length === 0) {
@@ -70,16 +65,10 @@ export function AccessLogScreen() {
           />
         ) : state.moreFailure !== null ? (
           <View style={styles.footer}>
-            <Text
-              testID="access_log_more_error"
-              style={[styles.message, { color: theme.onSurface }]}
-            >
-              {localizeError(l10n, state.moreFailure)}
-            </Text>
-            <TextButton
-              testID="access_log_more_retry"
-              label={tr(l10n, 'Try again', '再試一次')}
-              onPress={() => void owned?.controller.retryMore()}
+            <Failure
+              testID="access_log_more"
+              failure={state.moreFailure}
+              onRetry={() => void owned?.controller.retryMore()}
             />
           </View>
         ) : null
@@ -98,6 +87,24 @@ export function AccessLogScreen() {
         );
       }}
     />
+  );
+}
+
+/** Why a request failed, and a button to ask again; test ids `{testID}_error` and `_retry`. */
+function Failure(props: { testID: string; failure: unknown; onRetry: () => void }) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  return (
+    <>
+      <Text testID={`${props.testID}_error`} style={[styles.message, { color: theme.onSurface }]}>
+        {localizeError(l10n, props.failure)}
+      </Text>
+      <TextButton
+        testID={`${props.testID}_retry`}
+        label={tr(l10n, 'Try again', '再試一次')}
+        onPress={props.onRetry}
+      />
+    </>
   );
 }
 
