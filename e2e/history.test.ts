@@ -109,7 +109,7 @@ async function recordTrip(server: ReferenceServer, dir: string): Promise<void> {
     trace: join(repoRoot, 'app/sim/traces/gpxpy__car-loop.gpx'),
     speed: 30,
     loop: false,
-    startAt: driveStart,
+    clockStartMs: driveStart,
   });
   await phone.signIn('bob', password);
   await TrackingService.initialize(phone.controlPorts());
@@ -233,6 +233,7 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
     build = webBuild();
     server = await ReferenceServer.start({
       webDir: build.dir,
+      // Friends see trips since their friendship; the demo world is dated a month back.
       demoWorld: { password, scryptCost: 16 },
     });
     world = server.demoWorld;

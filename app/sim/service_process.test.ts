@@ -102,6 +102,9 @@ describe('the tracking service in its own process', () => {
       apiBaseUrl: proxy.baseUrl,
       trace,
       speed: 60,
+      // At 60x the phone's clock gains a minute a second; begun hours back, it stays behind the
+      // server's, which takes no fix from the future.
+      clockStartMs: Date.now() - 4 * 3_600_000,
     });
     await phone.api.register('killed', 'correct horse battery', 'Killed');
     // At 60x a restart that takes a few seconds on a busy machine is minutes of device time;

@@ -139,6 +139,9 @@ describe('signing out on a simulated phone', () => {
       apiBaseUrl: proxy.baseUrl,
       trace,
       speed: 60,
+      // At 60x the phone's clock gains a minute a second; begun hours back, it stays behind the
+      // server's, which takes no fix from the future.
+      clockStartMs: Date.now() - 4 * 3_600_000,
     });
     await TrackingService.initialize(phone.controlPorts());
     const state = new AppState({

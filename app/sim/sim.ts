@@ -100,7 +100,7 @@ export async function runSim(args: SimArgs, print: (line: string) => void): Prom
     trace: args.trace,
     speed: args.speed,
     loop: args.loop,
-    startAt: Date.now() - args.behindMs,
+    clockStartMs: Date.now() - args.behindMs,
   });
   const stopWatching = phone.watchDiag((line) => say(line));
   phone.host.on('state', (state) => say(`mode ${String(state?.['mode'])}`));

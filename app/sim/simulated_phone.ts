@@ -41,10 +41,11 @@ export interface PhoneSetup {
   readonly uptimeMs?: number;
   readonly locales?: readonly string[];
   /**
-   * Device time (epoch ms) when the phone is set up, where its trace starts; real time when
-   * absent. A phone started in the past replays with past timestamps, as a test places it.
+   * Where the phone's clock, and its trace with it, starts; now when absent. A phone replaying
+   * faster than real time must start far enough back for its fixes to stay behind the server's
+   * clock, which refuses fixes from the future.
    */
-  readonly startAt?: number;
+  readonly clockStartMs?: number;
 }
 
 /**
@@ -81,17 +82,17 @@ export class SimulatedPhone {
   /** Sets a phone up in `dir`; its trace starts at once on the device clock. */
   static async create(dir: string, setup: PhoneSetup): Promise<SimulatedPhone> {
     const files = new DeviceFiles(dir);
-    const realNow = Date.now();
-    const now = setup.startAt ?? realNow;
+    const now = Date.now();
+    const start = setup.clockStartMs ?? now;
     files.write({
       apiBaseUrl: setup.apiBaseUrl,
       trace: setup.trace,
       speed: setup.speed ?? 1,
       loop: setup.loop ?? false,
-      realEpoch: realNow,
-      simEpoch: now,
-      traceStartAt: now,
-      bootedAt: now - (setup.uptimeMs ?? 3_600_000),
+      realEpoch: now,
+      simEpoch: start,
+      traceStartAt: start,
+      bootedAt: start - (setup.uptimeMs ?? 3_600_000),
       locales: setup.locales ?? ['zh-TW'],
       restMs: setup.restMs ?? 600_000,
     });

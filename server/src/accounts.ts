@@ -8,6 +8,7 @@ import {
 import { Refusal } from './errors';
 import type { Storage } from './storage/storage';
 import type { UserRecord } from './storage/users';
+import { unstorableText } from './text_rules';
 
 const USERNAME = /^[A-Za-z0-9_.-]{3,32}$/;
 const MIN_PASSWORD_LENGTH = 8;
@@ -24,7 +25,9 @@ export function checkPassword(password: string): string {
 
 /** The normalized name, counted as the app counts it; refuses an empty or too long one. */
 export function checkDisplayName(displayName: string): string {
-  if (validateDisplayName(displayName) !== null) throw Refusal.invalidDisplayName();
+  if (validateDisplayName(displayName) !== null || unstorableText(displayName)) {
+    throw Refusal.invalidDisplayName();
+  }
   return normalizeDisplayName(displayName);
 }
 
@@ -63,8 +66,10 @@ const FALLBACK_LINE_NAME = 'LINE user';
  */
 export async function freeNameFor(storage: Storage, lineName: string | null): Promise<string> {
   // The profile name is not the user's typing to refuse: a broken character becomes U+FFFD here,
-  // as it would on the way into the database, so the name is judged as it will be stored.
-  const given = (lineName ?? '').replace(/[\uD800-\uDFFF]/gu, '\uFFFD');
+  // as it would on the way into the database, and so does U+0000, which PostgreSQL cannot hold;
+  // the name is judged as it will be stored.
+  // eslint-disable-next-line no-control-regex
+  const given = (lineName ?? '').replace(/[\u0000\uD800-\uDFFF]/gu, '\uFFFD');
   const base = firstCharacters(
     validateDisplayName(given) === DisplayNameIssue.empty
       ? FALLBACK_LINE_NAME

@@ -6,6 +6,7 @@ import type { InjectOptions } from 'fastify';
 
 import type { LocationRepository } from './storage/locations';
 import type { Storage } from './storage/storage';
+import { befriend, createGroup, person } from './testing/social_fixtures';
 import type { TestApp } from './testing/test_app';
 import { api, bearer, call, errorOf, makeTestApp, signUp } from './testing/test_app';
 
@@ -82,6 +83,70 @@ describe('the protocol around every route', () => {
           String(request.url),
         );
       }
+    }));
+
+  it('takes ids and times in paths and queries only as plain decimal digits within bounds', () =>
+    withApp(async (t) => {
+      const { access_token: token } = await signUp(t.app);
+      const refused = ['1e400', 'Infinity', '-Infinity', '1e0', '0x10', ' 1', '1.0', '+1', '-1'];
+      const urls = (text: string) => [
+        `/me/trips?from=${encodeURIComponent(text)}`,
+        `/me/trips?to=${encodeURIComponent(text)}`,
+        `/friends/${encodeURIComponent(text)}/location`,
+        `/me/trips/${encodeURIComponent(text)}/points`,
+        `/me/trips/1/points?max_points=${encodeURIComponent(text)}`,
+      ];
+      for (const text of [...refused, '9007199254740992', '99999999999999999999']) {
+        for (const url of urls(text)) {
+          const answer = await t.app.inject({
+            method: 'GET',
+            url: api(url),
+            headers: bearer(token),
+          });
+          assert.deepEqual(errorOf(answer), { status: 400, code: 'invalid_request' }, url);
+        }
+      }
+      const tripsFrom = await call(t.app, 'GET', '/me/trips', { token, query: { from: '0' } });
+      assert.equal(tripsFrom.statusCode, 200);
+      const notFriend = await call(t.app, 'GET', '/friends/9007199254740991/location', { token });
+      assert.deepEqual(errorOf(notFriend), { status: 404, code: 'not_friend' });
+    }));
+
+  it('refuses U+0000 and broken characters in every text it stores, storing nothing', () =>
+    withApp(async (t) => {
+      const me = await person(t);
+      const friend = await person(t);
+      await befriend(t, me, friend);
+      const groupId = await createGroup(t, me, 'Walkers');
+      const share = { share_current: true, share_history: true };
+      const point = { t: 1000, lat: 25, lng: 121 };
+      type Case = [string, string, Record<string, unknown>, string];
+      const cases = (bad: string): Case[] => [
+        [
+          'POST',
+          '/auth/register',
+          { username: 'nul_user', password: 'correct horse', display_name: `A${bad}B` },
+          'invalid_display_name',
+        ],
+        ['PATCH', '/me', { display_name: `Me${bad}` }, 'invalid_display_name'],
+        ['PATCH', `/friends/${friend.id}`, { nickname: `Pal${bad}` }, 'invalid_nickname'],
+        ['POST', '/groups', { name: `G${bad}`, ...share }, 'invalid_group_name'],
+        ['PATCH', `/groups/${groupId}`, { name: `G${bad}` }, 'invalid_group_name'],
+        ['POST', '/trips/sync', { trip_id: `trip${bad}`, points: [point] }, 'invalid_request'],
+      ];
+      for (const bad of ['\u0000', '\ud800', '\udfff']) {
+        for (const [method, path, body, code] of cases(bad)) {
+          const answer = await t.app.inject({
+            method: method as InjectOptions['method'],
+            url: api(path),
+            headers: bearer(me.token),
+            payload: body,
+          });
+          assert.deepEqual(errorOf(answer), { status: 400, code }, `${path} ${escape(bad)}`);
+        }
+      }
+      const trips = await call(t.app, 'GET', '/me/trips', { token: me.token });
+      assert.deepEqual(trips.json().trips, []);
     }));
 
   it('never shows the inside of a server failure', async () => {

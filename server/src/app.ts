@@ -17,9 +17,11 @@ import { ApiError } from './errors';
 import { authRoutes } from './routes/auth_routes';
 import { friendRoutes } from './routes/friend_routes';
 import { groupRoutes } from './routes/group_routes';
+import { lostRaceRefusal } from './routes/lost_races';
 import { mapRoutes } from './routes/map_routes';
 import { meRoutes } from './routes/me_routes';
 import { settingsRoutes } from './routes/settings_routes';
+import { compileTextValidator } from './routes/text_validation';
 import { tripRoutes } from './routes/trip_routes';
 import { userRoutes } from './routes/user_routes';
 import { effectiveValues } from './settings/server_settings';
@@ -126,7 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: 'all' });
   const textAjv = new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: 'all' });
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'body' ? bodyAjv : textAjv).compile(schema),
+    httpPart === 'body' ? bodyAjv.compile(schema) : compileTextValidator(textAjv, schema),
   );
 
   // The app labels even a body-less DELETE as JSON; an empty body is simply no body.
@@ -141,7 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('caller', null as unknown as Caller);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       return reply
         .code(error.status)
@@ -153,6 +155,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .code(400)
         .send({ error: 'invalid_request', message: `Invalid request: ${error.message}` });
     }
+    const lost = await lostRaceRefusal(error, request, storage);
+    if (lost !== null)
+      return reply.code(lost.status).send({ error: lost.code, message: lost.message });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const [code, name, message] = clientErrorCode(error);

@@ -151,7 +151,7 @@ describe('the app’s ApiClient against the server', () => {
     assert.equal(await api.getAvatarBytes(0), null);
     await api.updateDisplayName('Cho Renamed');
     assert.equal((await api.me()).display_name, 'Cho Renamed');
-    assert.deepEqual(await api.accessLog(), []);
+    assert.deepEqual(await api.accessLog(), { items: [], nextBefore: null });
   });
 
   it('signs in with LINE, links and unlinks, and deletes the account', async () => {

@@ -149,7 +149,7 @@ const routes: readonly Route[] = [
     keys: ['t', 'lat', 'lng', 'acc', 'bat', 'moving'],
   },
   { method: 'GET', path: '/me/location', auth: true },
-  { method: 'GET', path: '/me/access-log', auth: true },
+  { method: 'GET', path: '/me/access-log', auth: true, query: ['before'] },
   { method: 'POST', path: '/trips/sync', auth: true, keys: ['trip_id', 'points', 'end_t'] },
   { method: 'GET', path: '/me/trips', auth: true, query: ['from', 'to'] },
   { method: 'GET', path: '/me/trips/{id}/points', auth: true, query: ['max_points'] },

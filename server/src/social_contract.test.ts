@@ -95,7 +95,7 @@ describe('the app’s ApiClient with friends and groups', () => {
     assert.deepEqual(Buffer.from((await amy.api.getAvatarBytes(bob.id)) ?? []), picture);
     assert.equal(await stranger.api.getAvatarBytes(bob.id), null);
 
-    const log = await bob.api.accessLog();
+    const log = (await bob.api.accessLog()).items;
     assert.deepEqual(
       log.map((item) => [item.kind, item.nickname, item.display_name]),
       [

@@ -66,6 +66,10 @@ const serverCodes: Readonly<Record<string, Pair>> = {
   no_pending_request: ['There is no pending friend request', '沒有待接受的邀請'],
   not_friend: ['This person is not on your friend list', '對方不是你的好友'],
   too_many_requests: ['Too many attempts. Please try again later.', '操作太頻繁，請稍後再試'],
+  time_in_future: [
+    "This phone's clock is ahead. Please check its date and time.",
+    '手機的時間快了，請檢查日期與時間設定',
+  ],
   avatar_too_large: [
     'That photo is too large. Please choose a smaller one.',
     '大頭貼檔案太大，請換一張較小的照片',

@@ -435,6 +435,13 @@ export const AccessLogItem = {
   },
 };
 
+/** One page of the access log, newest first, and where the page of older entries begins. */
+export interface AccessLogPage {
+  readonly items: readonly AccessLogItem[];
+  /** The `before` of the next page; null when there are no older entries. */
+  readonly nextBefore: number | null;
+}
+
 /** Adds a key without the "__proto__" pitfall of plain assignment. */
 function put<T>(target: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(target, key, {

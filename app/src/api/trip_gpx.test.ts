@@ -18,8 +18,14 @@ const devices: DeviceFixture[] = [];
 let recorded: GeoPoint[];
 let tripId: number;
 
+const hike = readTraceFile(join(__dirname, '../../sim/traces/gpxpy__hike.gpx')).points;
+const hikeMs = hike.at(-1)!.t - hike[0]!.t;
+
 beforeAll(async () => {
-  server = await ReferenceServer.start({ demoWorld: { password, scryptCost: 16 } });
+  // The world is made long enough ago for the whole hike to lie after it and before now: the
+  // server takes no fix from the future.
+  const worldAt = systemClock.now() - hikeMs - 3_600_000;
+  server = await ReferenceServer.start({ demoWorld: { password, scryptCost: 16, at: worldAt } });
   world = server.demoWorld;
   api = Object.fromEntries(
     names.map((name) => {
@@ -33,8 +39,7 @@ beforeAll(async () => {
   await api.bob.updateFriend(world.ids.alice, null, null, true);
 
   // A shipped hike, moved to begin after the demo's friendships and group were made.
-  const hike = readTraceFile(join(__dirname, '../../sim/traces/gpxpy__hike.gpx')).points;
-  const shift = systemClock.now() + 60_000 - hike[0]!.t;
+  const shift = worldAt + 60_000 - hike[0]!.t;
   // The phone's own speed and heading on every other fix, which GPX carries only as extensions.
   recorded = hike.map((p, i) => ({
     ...p,

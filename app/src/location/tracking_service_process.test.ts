@@ -121,10 +121,11 @@ describe('the tracking service against the reference server', () => {
     expect(new Set(sent).size).toBe(sent.length);
     const [trip, ...others] = serverTrips(server.dbFile).filter((t) => t.client_id === id);
     expect(others).toEqual([]);
-    expect(trip!.end_t).toBe(final.end_t);
-    // Points of the dwell at the destination went up while the trip was still open; the end
-    // drops them on both sides.
-    expect(trip!.ts).toEqual(sent.filter((t) => t <= final.end_t!).sort((a, b) => a - b));
+    // Points of the dwell at the destination went up while the trip was still open: the end
+    // drops those still queued, and the server, which answered the others, keeps them and ends
+    // the trip at the last.
+    expect(trip!.end_t).toBe(Math.max(final.end_t!, ...sent));
+    expect(trip!.ts).toEqual([...sent].sort((a, b) => a - b));
     expect(trip!.ts.length).toBeGreaterThan(80);
 
     const queue = phone.openQueue();

@@ -12,7 +12,10 @@ import { useAppServices, useL10n, useTheme } from '@/screens/app_context';
 import { TextButton } from '@/screens/dialogs';
 import { useScreenController } from '@/screens/use_screen_controller';
 
-/** Who viewed the user's location: a list of the server's records, newest as the server orders. */
+/**
+ * Who viewed the user's location: a list of the server's records, newest as the server orders,
+ * growing by the older ones when its end is reached.
+ */
 export function AccessLogScreen() {
   const services = useAppServices();
   const l10n = useL10n();
@@ -31,16 +34,11 @@ export function AccessLogScreen() {
   }
   if (state.status === 'failed') {
     return centred(
-      <>
-        <Text testID="access_log_error" style={[styles.message, { color: theme.onSurface }]}>
-          {localizeError(l10n, state.failure)}
-        </Text>
-        <TextButton
-          testID="access_log_retry"
-          label={tr(l10n, 'Try again', '再試一次')}
-          onPress={() => void owned?.controller.retry()}
-        />
-      </>,
+      <Failure
+        testID="access_log"
+        failure={state.failure}
+        onRetry={() => void owned?.controller.retry()}
+      />,
     );
   }
   if (state.items.length === 0) {
@@ -56,6 +54,25 @@ export function AccessLogScreen() {
       style={{ backgroundColor: theme.surface }}
       data={state.items}
       keyExtractor={(_item, index) => String(index)}
+      onEndReached={() => void owned?.controller.loadMore()}
+      onEndReachedThreshold={0.5}
+      ListFooterComponent={
+        state.loadingMore ? (
+          <ActivityIndicator
+            testID="access_log_more_loading"
+            style={styles.footer}
+            color={theme.primary}
+          />
+        ) : state.moreFailure !== null ? (
+          <View style={styles.footer}>
+            <Failure
+              testID="access_log_more"
+              failure={state.moreFailure}
+              onRetry={() => void owned?.controller.retryMore()}
+            />
+          </View>
+        ) : null
+      }
       renderItem={({ item }) => {
         const row = accessLogRow(l10n, item);
         return (
@@ -73,10 +90,29 @@ export function AccessLogScreen() {
   );
 }
 
+/** Why a request failed, and a button to ask again; test ids `{testID}_error` and `_retry`. */
+function Failure(props: { testID: string; failure: unknown; onRetry: () => void }) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  return (
+    <>
+      <Text testID={`${props.testID}_error`} style={[styles.message, { color: theme.onSurface }]}>
+        {localizeError(l10n, props.failure)}
+      </Text>
+      <TextButton
+        testID={`${props.testID}_retry`}
+        label={tr(l10n, 'Try again', '再試一次')}
+        onPress={props.onRetry}
+      />
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
   message: { fontSize: 16, textAlign: 'center' },
   row: { paddingHorizontal: 16, paddingVertical: 12, minHeight: 64, justifyContent: 'center' },
   title: { fontSize: 16 },
   subtitle: { fontSize: 14, marginTop: 2 },
+  footer: { alignItems: 'center', padding: 16, gap: 8 },
 });

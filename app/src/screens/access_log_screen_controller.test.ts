@@ -47,7 +47,13 @@ describe('AccessLogController against the reference server', () => {
     await ann!.api.putLocation({ t: Date.now(), lat: 25.03, lng: 121.56, acc: 8 }, false);
 
     const empty = await open(ann!.api);
-    expect(empty.state).toEqual({ status: 'loaded', items: [] });
+    expect(empty.state).toEqual({
+      status: 'loaded',
+      items: [],
+      nextBefore: null,
+      loadingMore: false,
+      moreFailure: null,
+    });
 
     const before = Date.now();
     expect((await ben!.api.mapFriends()).map((f) => f.id)).toContain(ann!.id);

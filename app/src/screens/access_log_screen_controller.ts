@@ -8,10 +8,20 @@ export interface AccessLogDeps {
   readonly api: Pick<ApiClient, 'accessLog'>;
 }
 
+export interface AccessLogLoaded {
+  readonly status: 'loaded';
+  readonly items: readonly AccessLogItem[];
+  /** Where the older entries begin; null when every entry is shown. */
+  readonly nextBefore: number | null;
+  readonly loadingMore: boolean;
+  /** Why the older entries could not be loaded; they are asked for again only on a retry. */
+  readonly moreFailure: unknown;
+}
+
 export type AccessLogState =
   | { readonly status: 'loading' }
   | { readonly status: 'failed'; readonly failure: unknown }
-  | { readonly status: 'loaded'; readonly items: readonly AccessLogItem[] };
+  | AccessLogLoaded;
 
 export function accessLogTitle(l10n: AppLocalizations): string {
   return tr(l10n, 'Who viewed my location', '誰看過我的位置');
@@ -53,8 +63,9 @@ export function accessLogRow(
 }
 
 /**
- * Who has looked at the user's location, as the server recorded it. Asked once when the screen
- * opens and again only when the user retries, never on a redraw.
+ * Who has looked at the user's location, as the server recorded it, a page at a time. The newest
+ * page is asked for once when the screen opens and again only when the user retries, never on a
+ * redraw; older pages when the list's end comes into view.
  */
 export class AccessLogController extends Observable<AccessLogState> {
   private disposed = false;
@@ -72,6 +83,36 @@ export class AccessLogController extends Observable<AccessLogState> {
     return this.load();
   }
 
+  /** The next older page, when there is one and none is on its way or has failed. */
+  async loadMore(): Promise<void> {
+    const shown = this.state;
+    if (shown.status !== 'loaded' || shown.nextBefore === null) return;
+    if (shown.loadingMore || shown.moreFailure !== null) return;
+    const generation = this.generation;
+    this.publish({ ...shown, loadingMore: true });
+    try {
+      const page = await this.deps.api.accessLog(shown.nextBefore);
+      if (this.disposed || generation !== this.generation) return;
+      this.publish({
+        ...shown,
+        items: [...shown.items, ...page.items],
+        nextBefore: page.nextBefore,
+        loadingMore: false,
+      });
+    } catch (failure) {
+      if (this.disposed || generation !== this.generation) return;
+      this.publish({ ...shown, loadingMore: false, moreFailure: failure });
+    }
+  }
+
+  /** Asks for the older page again after it failed. */
+  retryMore(): Promise<void> {
+    const shown = this.state;
+    if (shown.status !== 'loaded' || shown.moreFailure === null) return Promise.resolve();
+    this.publish({ ...shown, moreFailure: null });
+    return this.loadMore();
+  }
+
   dispose(): void {
     this.disposed = true;
     this.stopNotifying();
@@ -81,9 +122,15 @@ export class AccessLogController extends Observable<AccessLogState> {
     const generation = ++this.generation;
     this.publish({ status: 'loading' });
     try {
-      const items = await this.deps.api.accessLog();
+      const page = await this.deps.api.accessLog();
       if (this.disposed || generation !== this.generation) return;
-      this.publish({ status: 'loaded', items });
+      this.publish({
+        status: 'loaded',
+        items: page.items,
+        nextBefore: page.nextBefore,
+        loadingMore: false,
+        moreFailure: null,
+      });
     } catch (failure) {
       if (this.disposed || generation !== this.generation) return;
       this.publish({ status: 'failed', failure });

@@ -40,9 +40,14 @@ export interface ReferenceServerOptions {
   readonly webDir?: string;
   /**
    * Seeds the demo world (alice, bob, carol and dave, signing in with `password`) before the
-   * server starts; `scryptCost` is their password hashes' cost, the server's default when absent.
+   * server starts; `scryptCost` is their password hashes' cost, the server's default when absent;
+   * `at` is when its accounts and links were made, now when absent.
    */
-  readonly demoWorld?: { readonly password: string; readonly scryptCost?: number };
+  readonly demoWorld?: {
+    readonly password: string;
+    readonly scryptCost?: number;
+    readonly at?: number;
+  };
   /**
    * Logs warnings only, leaving requests unlogged (for benchmarks). The server then does not
    * announce its address, so it is started on a port found free beforehand.
@@ -251,6 +256,7 @@ export class ReferenceServer {
     env.NUVORA_DEMO_PASSWORD = demo.password;
     if (demo.scryptCost === undefined) delete env.NUVORA_SCRYPT_COST;
     else env.NUVORA_SCRYPT_COST = String(demo.scryptCost);
+    if (demo.at !== undefined) env.NUVORA_DEMO_AT = String(demo.at);
     const { stdout } = await run(
       process.execPath,
       ['--import', 'tsx', serverScript('demo_world_cli.ts'), '--db', this.dbFile],

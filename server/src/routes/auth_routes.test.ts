@@ -146,6 +146,47 @@ describe('sign-in', () => {
     });
     assert.equal(errorOf(limited).code, 'too_many_requests');
   });
+
+  it('counts no sign-in that succeeds against the address', async () => {
+    await t.clock.advance(60_001);
+    const user = await signUp(t.app);
+    for (let i = 0; i < 8; i += 1) {
+      const answer = await call(t.app, 'POST', '/auth/login', {
+        body: { username: user.username, password: user.password },
+      });
+      assert.equal(answer.statusCode, 200);
+    }
+  });
+});
+
+describe('sign-in guesses sent at once', () => {
+  it('checks no more passwords than the limit, and refuses the right one after it', async () => {
+    const t = await makeTestApp({
+      signInLimits: { perUsername: 10, perAddress: 1000, windowMs: 60_000 },
+    });
+    try {
+      const user = await signUp(t.app);
+      const attempt = (password: string) =>
+        call(t.app, 'POST', '/auth/login', { body: { username: user.username, password } });
+      const passwords = [
+        ...Array.from({ length: 39 }, (_, i) => `wrong guess ${i}`),
+        user.password,
+      ];
+      const answers = await Promise.all(passwords.map(attempt));
+      const statuses = answers.map((answer) => answer.statusCode);
+      const checked = statuses.filter((status) => status !== 429);
+      assert.equal(checked.length, 10, statuses.join());
+      assert.ok(checked.every((status) => status === 401));
+      // The right password came after the limit was reached, and is refused as later ones are.
+      assert.deepEqual(errorOf(answers[39]!), { status: 429, code: 'too_many_requests' });
+      assert.deepEqual(errorOf(await attempt(user.password)), {
+        status: 429,
+        code: 'too_many_requests',
+      });
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('tokens', () => {

@@ -71,21 +71,18 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
 
   app.post('/auth/login', { schema: { body: LoginBody, ...tokens } }, async (request) => {
     const { username, password } = request.body;
-    const wait = await limiter.retryAfterSec(username, request.ip);
-    if (wait > 0) {
+    const attempt = await limiter.begin(username, request.ip);
+    if ('retryAfterSec' in attempt) {
       throw new ApiError(429, 'too_many_requests', 'Too many failed sign-ins; try later.', {
-        'retry-after': String(wait),
+        'retry-after': String(attempt.retryAfterSec),
       });
     }
     const user = await storage.users.byUsername(username);
     decoyHash ??= hashPassword('decoy password', ctx.scryptCost);
     const stored = user?.passwordHash ?? (await decoyHash);
     const matches = await verifyPassword(password, stored);
-    if (user === null || user.passwordHash === null || !matches) {
-      await limiter.recordFailure(username, request.ip);
-      throw invalidCredentials();
-    }
-    await limiter.recordSuccess(username);
+    if (user === null || user.passwordHash === null || !matches) throw invalidCredentials();
+    await limiter.succeeded(attempt);
     return sessions.open(user.id);
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { displayNameLength, hasLoneSurrogate, normalizeDisplayName } from '@app/util/display_name';
+import { displayNameLength, normalizeDisplayName } from '@app/util/display_name';
 
 import { displayNameKey } from '../accounts';
 import type { AppContext } from '../context';
@@ -19,6 +19,7 @@ import {
 } from '../social/person_views';
 import { SocialRefusal } from '../social/refusals';
 import type { FriendRequestOutcome } from '../storage/social';
+import { unstorableText } from '../text_rules';
 import { sightOf } from '../visibility';
 import { requireSignIn } from './authenticated';
 import {
@@ -124,7 +125,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       const { nickname, share_current: shareCurrent, share_history: shareHistory } = request.body;
       if (
         nickname !== undefined &&
-        (displayNameLength(nickname) > NICKNAME_MAX_LENGTH || hasLoneSurrogate(nickname))
+        (displayNameLength(nickname) > NICKNAME_MAX_LENGTH || unstorableText(nickname))
       ) {
         throw SocialRefusal.invalidNickname();
       }

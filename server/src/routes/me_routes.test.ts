@@ -232,6 +232,45 @@ describe('location', () => {
     assert.deepEqual(await seen(), [4000, 5, false]);
   });
 
+  it("refuses fixes, trip points and trip ends more than 5 minutes ahead of the server's clock", async () => {
+    const { access_token: token } = await signUp(t.app);
+    const now = t.clock.now();
+    const lead = 5 * 60_000;
+    const fix = (at: number) => ({ t: at, lat: 25, lng: 121.5, moving: true });
+    const located = async () =>
+      (await call(t.app, 'GET', '/me/location', { token })).json().location?.t ?? null;
+    for (const at of [now + lead + 1, 8.64e15]) {
+      const answer = await call(t.app, 'PUT', '/me/location', { token, body: fix(at) });
+      assert.deepEqual(errorOf(answer), { status: 400, code: 'time_in_future' });
+    }
+    assert.equal(await located(), null);
+    assert.equal(
+      (await call(t.app, 'PUT', '/me/location', { token, body: fix(now + lead) })).statusCode,
+      200,
+    );
+    assert.equal(
+      (await call(t.app, 'PUT', '/me/location', { token, body: fix(now) })).statusCode,
+      200,
+    );
+    assert.equal(await located(), now + lead);
+
+    const point = (at: number) => ({ t: at, lat: 25, lng: 121.5 });
+    const batches = [
+      { trip_id: 'ahead', points: [point(now), point(now + lead + 1)] },
+      { trip_id: 'ahead', points: [point(now)], end_t: now + lead + 1 },
+    ];
+    for (const body of batches) {
+      const answer = await call(t.app, 'POST', '/trips/sync', { token, body });
+      assert.deepEqual(errorOf(answer), { status: 400, code: 'time_in_future' });
+    }
+    assert.deepEqual((await call(t.app, 'GET', '/me/trips', { token })).json().trips, []);
+    const inTime = { trip_id: 'ahead', points: [point(now + lead)], end_t: now + lead };
+    assert.equal(
+      (await call(t.app, 'POST', '/trips/sync', { token, body: inTime })).statusCode,
+      200,
+    );
+  });
+
   it('refuses a point out of range or without the moving flag', async () => {
     const user = await signUp(t.app);
     const token = user.access_token;
@@ -265,7 +304,7 @@ describe('access log', () => {
     try {
       const user = await signUp(t.app);
       const log = await call(t.app, 'GET', '/me/access-log', { token: user.access_token });
-      assert.deepEqual(log.json(), { items: [] });
+      assert.deepEqual(log.json(), { items: [], next_before: null });
     } finally {
       await t.close();
     }

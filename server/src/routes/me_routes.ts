@@ -3,12 +3,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { checkDisplayName, displayNameFree, displayNameKey, meJson } from '../accounts';
 import type { AppContext } from '../context';
 import { ApiError, Refusal } from '../errors';
+import { ACCESS_LOG_DAYS } from '../social/access_log';
 import type { UserRecord } from '../storage/users';
 import { invalidLineToken, lineAlreadyLinked, uniqueRefusal } from './auth_routes';
 import { LineTokenBody } from './auth_schemas';
 import { requireSignIn } from './authenticated';
+import { refuseFutureTimes } from './fix_times';
 import {
   AccessLogAnswer,
+  AccessLogQuery,
   AvatarAnswer,
   DisplayNameBody,
   LocationBody,
@@ -18,7 +21,8 @@ import {
 import { LocationAnswer, OkAnswer, toGeoPoint } from './schemas';
 
 export const AVATAR_MAX_BYTES = 102400;
-const ACCESS_LOG_DAYS = 30;
+/** Entries per page of the access log, newest first; older ones come with `before`. */
+export const ACCESS_LOG_PAGE = 500;
 
 const me = { response: { 200: MeAnswer } };
 
@@ -120,6 +124,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
     },
     async (request) => {
       const now = ctx.clock.now();
+      refuseFutureTimes([request.body.t], now);
       await storage.locations.put(
         request.caller.userId,
         toGeoPoint(request.body),
@@ -135,16 +140,26 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
     return { location: stored === null ? null : { ...stored.point, moving: stored.moving } };
   });
 
-  app.get('/me/access-log', { schema: { response: { 200: AccessLogAnswer } } }, async (request) => {
-    const since = ctx.clock.now() - ACCESS_LOG_DAYS * 86_400_000;
-    const items = await storage.social.accessLog(request.caller.userId, since);
-    return {
-      items: items.map((item) => ({
-        nickname: item.nickname,
-        display_name: item.displayName,
-        kind: item.kind,
-        ts: item.ts,
-      })),
-    };
-  });
+  app.get(
+    '/me/access-log',
+    { schema: { querystring: AccessLogQuery, response: { 200: AccessLogAnswer } } },
+    async (request) => {
+      const since = ctx.clock.now() - ACCESS_LOG_DAYS * 86_400_000;
+      const items = await storage.social.accessLog(request.caller.userId, {
+        since,
+        before: request.query.before ?? Number.MAX_SAFE_INTEGER,
+        limit: ACCESS_LOG_PAGE,
+      });
+      const last = items[items.length - 1];
+      return {
+        next_before: items.length >= ACCESS_LOG_PAGE && last !== undefined ? last.ts : null,
+        items: items.map((item) => ({
+          nickname: item.nickname,
+          display_name: item.displayName,
+          kind: item.kind,
+          ts: item.ts,
+        })),
+      };
+    },
+  );
 };

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 
-import { GeoPointBody } from './schemas';
+import { EpochMs, GeoPointBody } from './schemas';
 
 export const MeAnswer = Type.Object({
   id: Type.Integer(),
@@ -19,6 +19,8 @@ export const LocationBody = Type.Object({ ...GeoPointBody.properties, moving: Ty
 /** Tells the device whether its copy of the server settings is stale. */
 export const SettingsStampAnswer = Type.Object({ settings_updated_at: Type.Integer() });
 
+export const AccessLogQuery = Type.Object({ before: Type.Optional(EpochMs) });
+
 export const AccessLogAnswer = Type.Object({
   items: Type.Array(
     Type.Object({
@@ -28,4 +30,6 @@ export const AccessLogAnswer = Type.Object({
       ts: Type.Integer(),
     }),
   ),
+  /** Where the next page of older entries begins; null when there are none. */
+  next_before: Type.Union([Type.Integer(), Type.Null()]),
 });

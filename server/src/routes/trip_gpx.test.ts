@@ -14,8 +14,6 @@ import {
 import type { TestApp } from '../testing/test_app';
 import { call, errorOf, makeTestApp } from '../testing/test_app';
 
-const HOUR = 3_600_000;
-
 /** A walk with every kind of field, some points without altitude or the optional readings. */
 function walk(t0: number, count: number): GeoPoint[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -58,9 +56,12 @@ describe('trip GPX files', () => {
     // Recorded after the links, so the friend and the group are shown it by their history rules.
     await t.clock.advance(60_000);
     points = walk(t.clock.now() + 456, 700);
+    // Uploaded as the trip ends: no fix may lie ahead of the server's clock.
+    await t.clock.advance(720_000);
+    const endT = t.clock.now();
     const answer = await call(t.app, 'POST', '/trips/sync', {
       token: owner.token,
-      body: { trip_id: 'walk <&> "1"', points, end_t: t.clock.now() + HOUR },
+      body: { trip_id: 'walk <&> "1"', points, end_t: endT },
     });
     assert.equal(answer.statusCode, 200, answer.body);
     tripId = answer.json().id;
@@ -75,6 +76,8 @@ describe('trip GPX files', () => {
       answer.headers['content-disposition'],
       `attachment; filename="nuvora-trip-${tripId}.gpx"`,
     );
+    // Written as a stream, so no length is known up front.
+    assert.equal(answer.headers['content-length'], undefined);
     const gpx = answer.body;
     assert.match(
       gpx,

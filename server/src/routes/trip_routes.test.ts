@@ -96,20 +96,37 @@ describe('trip sync', () => {
     });
   }
 
-  it('ends the trip at end_t, dropping points after it now and later', async () => {
+  it('ends the trip at end_t or at its last point, never dropping a stored point', async () => {
     const all = walk(3_000_000, 20);
     await sync({ trip_id: 'ending', points: all.slice(0, 15) });
+    // An end before points already stored (and some in its own batch) ends at the last of them.
     const ended = await sync({ trip_id: 'ending', points: all.slice(10, 12), end_t: all[9]?.t });
     assert.equal(ended.json().inserted, 0);
+    // Once ended, points after the end are not taken; those before it still are.
     const late = await sync({ trip_id: 'ending', points: all.slice(5) });
     assert.equal(late.json().inserted, 0);
     const [trip] = (await trips(3_000_000, 3_000_000)).filter(
       (x: { trip_id: string }) => x.trip_id === 'ending',
     );
     assert.equal(trip.in_progress, false);
-    assert.equal(trip.end, all[9]?.t);
-    assert.equal(trip.points, 10);
-    assert.equal(trip.distance_m, trackLength(all.slice(0, 10)));
+    assert.equal(trip.end, all[14]?.t);
+    assert.equal(trip.points, 15);
+    assert.equal(trip.distance_m, trackLength(all.slice(0, 15)));
+  });
+
+  it('keeps every acknowledged point when an end comes long before them', async () => {
+    const t0 = t.clock.now() - 200_000;
+    const all = walk(t0, 100);
+    const first = (await sync({ trip_id: 'e1', points: all })).json();
+    assert.equal(first.inserted, 100);
+    assert.equal((await sync({ trip_id: 'e1', points: [], end_t: 1 })).json().inserted, 0);
+    const [trip] = (await trips(t0, t0)).filter((x: { trip_id: string }) => x.trip_id === 'e1');
+    assert.deepEqual(
+      [trip.id, trip.start, trip.end, trip.points, trip.in_progress],
+      [first.id, t0, all[99]?.t, 100, false],
+    );
+    const points = await call(t.app, 'GET', `/me/trips/${first.id}/points`, { token });
+    assert.deepEqual(points.json().points, all);
   });
 
   it('takes an empty final batch with only the end', async () => {

@@ -3,9 +3,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context';
 import { ApiError } from '../errors';
 import type { TripRecord } from '../storage/trips';
+import { unstorableText } from '../text_rules';
 import { downsampleEvenly } from '../trips/downsample';
 import { tripJson } from '../trips/trip_views';
 import { requireSignIn } from './authenticated';
+import { refuseFutureTimes } from './fix_times';
 import { sendTripGpx } from './gpx_reply';
 import { toGeoPoint } from './schemas';
 import {
@@ -35,12 +37,24 @@ export const tripRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     },
     async (request) => {
       const { trip_id: clientTripId, points, end_t: endT } = request.body;
+      if (unstorableText(clientTripId)) {
+        throw new ApiError(
+          400,
+          'invalid_request',
+          'A trip id is text without U+0000 or broken characters.',
+        );
+      }
+      const now = ctx.clock.now();
+      refuseFutureTimes(
+        endT == null ? points.map((p) => p.t) : [...points.map((p) => p.t), endT],
+        now,
+      );
       const result = await storage.trips.sync(
         request.caller.userId,
         clientTripId,
         points.map(toGeoPoint),
         endT ?? null,
-        ctx.clock.now(),
+        now,
       );
       return {
         inserted: result.inserted,

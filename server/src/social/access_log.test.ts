@@ -110,3 +110,64 @@ describe('the access log', () => {
     assert.deepEqual(await log(), []);
   });
 });
+
+describe('a long access log', () => {
+  it('comes in pages of the newest 500 with a cursor, never splitting one time across two', async () => {
+    const t = await makeTestApp(LONG_TOKENS);
+    try {
+      const owner = await person(t);
+      const viewers = await Promise.all([person(t), person(t), person(t)]);
+      // 130 times with nine entries each: three viewers, three kinds.
+      const first = t.clock.now() - 130 * 10 * MINUTE;
+      for (let step = 0; step < 130; step += 1) {
+        for (const viewer of viewers) {
+          for (const kind of ['map', 'current', 'history'] as const) {
+            await t.storage.social.recordViews(
+              viewer.id,
+              [owner.id],
+              kind,
+              first + step * 10 * MINUTE,
+              10 * MINUTE,
+            );
+          }
+        }
+      }
+      const names = new Map(viewers.map((viewer) => [viewer.id, viewer.name]));
+      const expected = (
+        await t.database.read(
+          'SELECT viewer_id, kind, ts FROM access_log WHERE owner_id = ? ORDER BY ts DESC, id DESC',
+          owner.id,
+        )
+      ).map((row) => `${names.get(Number(row.viewer_id))} ${row.kind} ${row.ts}`);
+      assert.equal(expected.length, 1170);
+
+      const pages: {
+        items: { display_name: string; kind: string; ts: number }[];
+        next: number | null;
+      }[] = [];
+      let before: number | null = null;
+      do {
+        const answer = await call(t.app, 'GET', '/me/access-log', {
+          token: owner.token,
+          ...(before === null ? {} : { query: { before: String(before) } }),
+        });
+        const body = answer.json();
+        pages.push({ items: body.items, next: body.next_before });
+        before = body.next_before;
+      } while (before !== null && pages.length < 10);
+      assert.deepEqual(
+        pages.map((page) => page.items.length),
+        [504, 504, 162],
+      );
+      assert.deepEqual(
+        pages.flatMap((page) =>
+          page.items.map((item) => `${item.display_name} ${item.kind} ${item.ts}`),
+        ),
+        expected,
+      );
+      for (const page of pages.slice(0, -1)) assert.equal(page.next, page.items.at(-1)?.ts);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,8 +1,9 @@
-import { displayNameLength, hasLoneSurrogate } from '@app/util/display_name';
+import { displayNameLength } from '@app/util/display_name';
 
 import { displayNameKey } from '../accounts';
 import type { AppContext } from '../context';
 import type { GroupName, GroupRecord, MemberRecord } from '../storage/social';
+import { unstorableText } from '../text_rules';
 import type { Sight } from '../visibility';
 import { sightOf } from '../visibility';
 import { SocialRefusal } from './refusals';
@@ -13,7 +14,7 @@ const GROUP_NAME_MAX_LENGTH = 32;
 export function checkGroupName(text: string): GroupName {
   const name = text.trim();
   const length = displayNameLength(name);
-  if (length < 1 || length > GROUP_NAME_MAX_LENGTH || hasLoneSurrogate(name)) {
+  if (length < 1 || length > GROUP_NAME_MAX_LENGTH || unstorableText(name)) {
     throw SocialRefusal.invalidGroupName();
   }
   return { name, key: displayNameKey(name) };

@@ -229,4 +229,17 @@ export const MIGRATIONS: readonly ((d: Dialect) => string)[] = [
   CREATE SEQUENCE location_revs;
   ALTER TABLE locations ADD COLUMN rev BIGINT NOT NULL DEFAULT nextval('location_revs');
   `,
+  // Sign-in attempts are counted before the password is checked, one row per key, so that the
+  // row's lock puts attempts at once in a line (see the sign-in limiter).
+  (d) =>
+    d.engine === 'sqlite'
+      ? ''
+      : `
+  DROP TABLE sign_in_failures;
+  CREATE TABLE sign_in_attempts (
+    key TEXT PRIMARY KEY,
+    times BIGINT[] NOT NULL,
+    admitted BOOLEAN NOT NULL
+  );
+  `,
 ];

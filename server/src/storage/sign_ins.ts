@@ -1,9 +1,19 @@
-/** Failed sign-ins by key (a hashed username or address), for the sign-in limit. */
+/** Sign-in attempts by key (a hashed username or address), for the sign-in limit. */
 export interface SignInRepository {
-  /** The times of the key's failures after `since`, oldest first. */
-  failures(key: string, since: number): Promise<number[]>;
-  recordFailure(keys: readonly string[], now: number): Promise<void>;
+  /**
+   * In one step, so that attempts at once cannot all pass: counts an attempt at `now` unless
+   * `limit` attempts after `since` are counted already. Answers whether it was counted, and the
+   * counted times after `since`, oldest first.
+   */
+  admit(key: string, now: number, since: number, limit: number): Promise<Admission>;
+  /** Takes back one attempt counted at `at`. */
+  withdraw(key: string, at: number): Promise<void>;
   forget(key: string): Promise<void>;
-  /** Forgets failures at or before `before`. */
+  /** Forgets attempts at or before `before`. */
   prune(before: number): Promise<void>;
+}
+
+export interface Admission {
+  readonly admitted: boolean;
+  readonly times: readonly number[];
 }

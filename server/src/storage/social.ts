@@ -6,10 +6,10 @@ import type { StoredLocation } from './locations';
  */
 export interface SocialRepository {
   /**
-   * Views of the owner's location since `since`, newest first, each with the owner's nickname for
-   * the viewer when they are friends.
+   * One page of the views of the owner's location, newest first, each with the owner's nickname
+   * for the viewer when they are friends.
    */
-  accessLog(ownerId: number, since: number): Promise<AccessLogRecord[]>;
+  accessLog(ownerId: number, page: AccessLogPage): Promise<AccessLogRecord[]>;
   /**
    * Logs that the viewer saw each owner's location, except where the same viewer already has an
    * entry of the same kind for that owner less than `quietMs` old.
@@ -113,6 +113,17 @@ export interface SocialRepository {
     now: number,
     limits: GroupLimits,
   ): Promise<{ readonly groupId: number; readonly outcome: JoinOutcome } | 'invite_invalid'>;
+}
+
+/**
+ * Which entries of the access log to answer: the newest `limit` from `since` on and before
+ * `before`, and with them every other entry of the same time as the last, so that a page never
+ * ends between two entries of one time and the next can start before it.
+ */
+export interface AccessLogPage {
+  readonly since: number;
+  readonly before: number;
+  readonly limit: number;
 }
 
 export interface AccessLogRecord {

@@ -2,7 +2,10 @@ import type { GeoPoint } from '@app/api/models';
 
 /** Recorded trips and their points. */
 export interface TripRepository {
-  /** Adds a batch of points (each time once) and, the first time one comes, the end. */
+  /**
+   * Adds a batch of points (each time once) and, the first time one comes, the end: at the time
+   * given, or at the trip's last point when that comes later, so that no point is dropped.
+   */
   sync(
     userId: number,
     clientTripId: string,

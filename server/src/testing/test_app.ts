@@ -207,8 +207,8 @@ export async function snapshot(database: TestDatabase): Promise<string> {
       : await database.read("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
   ).map((row) => String(row.name));
   const out: Record<string, string[]> = {};
-  // Counting failed sign-ins is what a refused sign-in is meant to change.
-  for (const table of tables.filter((name) => name !== 'sign_in_failures')) {
+  // Counting sign-in attempts is what a refused sign-in is meant to change.
+  for (const table of tables.filter((name) => name !== 'sign_in_attempts')) {
     const rows = await database.read(`SELECT * FROM "${table}"`);
     out[table] = rows
       .map((row) =>

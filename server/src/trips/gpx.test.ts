@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { gpxLongitude, xmlDecimal, xmlText } from './gpx';
+import type { TripRecord } from '../storage/trips';
+import { GPX_POINTS_PER_PIECE, gpxLongitude, tripGpxStream, xmlDecimal, xmlText } from './gpx';
 
 describe('xmlText', () => {
   const cases: [string, string][] = [
@@ -71,4 +72,52 @@ describe('gpxLongitude', () => {
       assert.equal(gpxLongitude(lng), text);
     });
   }
+});
+
+describe('tripGpxStream', () => {
+  it('writes a long track in pieces, with other work run between every two', async () => {
+    const count = 2.5 * GPX_POINTS_PER_PIECE;
+    const points = Array.from({ length: count }, (_, i) => ({
+      t: 1_700_000_000_000 + i * 1000,
+      lat: 25 + i * 1e-5,
+      lng: 121.5,
+    }));
+    const trip: TripRecord = {
+      id: 1,
+      clientTripId: 'long',
+      start: points[0]!.t,
+      end: points[count - 1]!.t,
+      inProgress: false,
+      distanceM: 0,
+      pointCount: count,
+      bbox: { minLat: 25, minLng: 121.5, maxLat: 25.03, maxLng: 121.5 },
+    };
+    // Counts the turns the event loop gives to others while the pieces are written.
+    let turns = 0;
+    let counting = true;
+    const tick = () => {
+      turns += 1;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const pieces: string[] = [];
+    const turnsBefore: number[] = [];
+    for await (const piece of tripGpxStream(trip, points)) {
+      turnsBefore.push(turns);
+      pieces.push(piece);
+    }
+    counting = false;
+    assert.deepEqual(
+      pieces.map((piece) => piece.match(/<trkpt /g)?.length ?? 0),
+      [0, GPX_POINTS_PER_PIECE, GPX_POINTS_PER_PIECE, GPX_POINTS_PER_PIECE / 2, 0],
+    );
+    for (let i = 1; i < pieces.length; i += 1) {
+      assert.ok(turnsBefore[i]! > turnsBefore[i - 1]!, `no turn before piece ${i}`);
+    }
+    const gpx = pieces.join('');
+    assert.match(
+      gpx,
+      /^<\?xml [^]*<trkseg>\n {6}<trkpt [^]*<\/trkpt>\n {4}<\/trkseg>\n {2}<\/trk>\n<\/gpx>\n$/,
+    );
+  });
 });

@@ -72,19 +72,44 @@ function trackPoint(p: GeoPoint): string {
   );
 }
 
+/** Track points per piece of a document: a few hundred kilobytes, written in a few ms. */
+export const GPX_POINTS_PER_PIECE = 1000;
+
 /**
  * The trip as a GPX 1.1 document: one track of one segment with every recorded point, in the
- * order given. The trip's name is the device's own id for it, which is free text.
+ * order given, in pieces of at most `GPX_POINTS_PER_PIECE` points each. The trip's name is the
+ * device's own id for it, which is free text.
  */
-export function tripGpx(trip: TripRecord, points: readonly GeoPoint[]): string {
+export function* tripGpxPieces(trip: TripRecord, points: readonly GeoPoint[]): Generator<string> {
   const name = xmlText(trip.clientTripId);
-  return (
+  yield (
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
     `<gpx version="1.1" creator="Nuvora" xmlns="http://www.topografix.com/GPX/1/1" ` +
     `xmlns:nuvora="${GPX_EXTENSIONS_NAMESPACE}">\n` +
     `  <metadata><name>${name}</name><time>${isoTime(trip.start)}</time></metadata>\n` +
-    `  <trk>\n    <name>${name}</name>\n    <trkseg>\n` +
-    points.map(trackPoint).join('') +
-    '    </trkseg>\n  </trk>\n</gpx>\n'
+    `  <trk>\n    <name>${name}</name>\n    <trkseg>\n`
   );
+  for (let from = 0; from < points.length; from += GPX_POINTS_PER_PIECE) {
+    yield points
+      .slice(from, from + GPX_POINTS_PER_PIECE)
+      .map(trackPoint)
+      .join('');
+  }
+  yield '    </trkseg>\n  </trk>\n</gpx>\n';
+}
+
+/**
+ * The same pieces, with a turn of the event loop before each after the first, so that writing
+ * a long file leaves other requests served in between.
+ */
+export async function* tripGpxStream(
+  trip: TripRecord,
+  points: readonly GeoPoint[],
+): AsyncGenerator<string> {
+  let first = true;
+  for (const piece of tripGpxPieces(trip, points)) {
+    if (!first) await new Promise<void>((resolve) => setImmediate(resolve));
+    first = false;
+    yield piece;
+  }
 }

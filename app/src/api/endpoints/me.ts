@@ -1,5 +1,6 @@
 import { answerList } from '@/api/endpoints/answers';
 import { JsonReader } from '@/api/json_reader';
+import type { AccessLogPage } from '@/api/models';
 import { AccessLogItem, Me } from '@/api/models';
 import type { RequestCoreClass } from '@/api/request_core';
 import { ApiException } from '@/api/request_core';
@@ -29,9 +30,14 @@ export function withMeEndpoints<TBase extends RequestCoreClass>(Base: TBase) {
       return Me.fromJson(await this._send('DELETE', '/me/line'));
     }
 
-    async accessLog(): Promise<AccessLogItem[]> {
-      const answer = await this._send('GET', '/me/access-log');
-      return answerList('GET /me/access-log', answer, 'items', AccessLogItem.fromJson);
+    /** The newest entries, or with `before` the page older than the one that named it. */
+    async accessLog(before: number | null = null): Promise<AccessLogPage> {
+      const query = before === null ? null : { before: String(before) };
+      const answer = await this._send('GET', '/me/access-log', true, null, query);
+      return {
+        items: answerList('GET /me/access-log', answer, 'items', AccessLogItem.fromJson),
+        nextBefore: JsonReader.of('GET /me/access-log', answer).integerOrNull('next_before'),
+      };
     }
 
     /** The new picture revision. */

@@ -11,12 +11,14 @@ const TOKEN_COLUMNS = 'user_id AS "userId", session_id AS "sessionId", expires_a
 export class PgSessions implements SessionRepository {
   // Token rows never change, they only go away; every removal, in any process, empties this.
   private readonly tokenCache = new Map<string, TokenRecord>();
+  // Moves on with every emptying: a row read before one may be gone, and must not be kept.
+  private generation = 0;
 
   constructor(
     private readonly db: PgDatabase,
     private readonly notifications: PgNotifications,
   ) {
-    notifications.on(TOKENS_CHANNEL, () => this.tokenCache.clear());
+    notifications.on(TOKENS_CHANNEL, () => this.forgetCachedTokens());
   }
 
   async create(
@@ -49,12 +51,13 @@ export class PgSessions implements SessionRepository {
   async accessToken(hash: string): Promise<TokenRecord | null> {
     const cached = this.tokenCache.get(hash);
     if (cached !== undefined && this.notifications.live) return cached;
+    const generation = this.generation;
     const { rows } = await this.db.query<TokenRecord>(
       `SELECT ${TOKEN_COLUMNS} FROM access_tokens WHERE hash = $1`,
       [hash],
     );
     const record = rows[0];
-    if (record === undefined) return null;
+    if (record === undefined || generation !== this.generation) return record ?? null;
     if (this.tokenCache.size >= TOKEN_CACHE_LIMIT) this.tokenCache.clear();
     this.tokenCache.set(hash, record);
     return record;
@@ -81,7 +84,7 @@ export class PgSessions implements SessionRepository {
       await tx.query('DELETE FROM sessions WHERE id = $1', [sessionId]);
       await announceTokensGone(tx);
     });
-    this.tokenCache.clear();
+    this.forgetCachedTokens();
   }
 
   async purgeExpired(accessExpiredBefore: number, refreshExpiredBefore: number): Promise<void> {
@@ -95,11 +98,12 @@ export class PgSessions implements SessionRepository {
       );
       await announceTokensGone(tx);
     });
-    this.tokenCache.clear();
+    this.forgetCachedTokens();
   }
 
   /** For every removal of token rows, also those that deleting their user cascades to. */
   forgetCachedTokens(): void {
+    this.generation += 1;
     this.tokenCache.clear();
   }
 }

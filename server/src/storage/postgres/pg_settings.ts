@@ -8,14 +8,14 @@ export const SETTINGS_CHANNEL = 'nuvora_settings_changed';
 export class PgSettings implements SettingsRepository {
   // Every location upload answers the stamp; it changes only when an operator changes a setting.
   private stampCache: number | null = null;
+  // Moves on with every change notice: a stamp read before one may be stale, and is not kept.
+  private generation = 0;
 
   constructor(
     private readonly db: PgDatabase,
     private readonly notifications: PgNotifications,
   ) {
-    notifications.on(SETTINGS_CHANNEL, () => {
-      this.stampCache = null;
-    });
+    notifications.on(SETTINGS_CHANNEL, () => this.forgetStamp());
   }
 
   async overrides(): Promise<Map<string, number>> {
@@ -27,11 +27,12 @@ export class PgSettings implements SettingsRepository {
 
   async updatedAt(): Promise<number> {
     if (this.stampCache !== null && this.notifications.live) return this.stampCache;
+    const generation = this.generation;
     const { rows } = await this.db.query<{ updated_at: number }>(
       'SELECT updated_at FROM settings_stamp WHERE id = 1',
     );
     const stamp = rows[0]?.updated_at ?? 0;
-    this.stampCache = stamp;
+    if (generation === this.generation) this.stampCache = stamp;
     return stamp;
   }
 
@@ -66,7 +67,12 @@ export class PgSettings implements SettingsRepository {
       await tx.query(`NOTIFY ${SETTINGS_CHANNEL}`);
       return moved;
     });
-    this.stampCache = null;
+    this.forgetStamp();
     return next;
+  }
+
+  private forgetStamp(): void {
+    this.generation += 1;
+    this.stampCache = null;
   }
 }

@@ -1,6 +1,7 @@
 import type { PersonRow } from '../rows';
 import { PERSON_COLUMNS, toPerson } from '../rows';
 import type {
+  AccessLogPage,
   AccessLogRecord,
   Connection,
   FriendChange,
@@ -63,13 +64,16 @@ export class PgSocial implements SocialRepository {
     private readonly locations: PgLocations,
   ) {}
 
-  async accessLog(ownerId: number, since: number): Promise<AccessLogRecord[]> {
+  async accessLog(ownerId: number, page: AccessLogPage): Promise<AccessLogRecord[]> {
     const { rows } = await this.db.query<AccessLogRecord>(
       `SELECT l.viewer_id AS "viewerId", u.display_name AS "displayName", f.nickname, l.kind, l.ts
        FROM access_log l JOIN users u ON u.id = l.viewer_id
        LEFT JOIN friendships f ON f.user_id = l.owner_id AND f.friend_id = l.viewer_id
-       WHERE l.owner_id = $1 AND l.ts >= $2 ORDER BY l.ts DESC, l.id DESC`,
-      [ownerId, since],
+       WHERE l.owner_id = $1 AND l.ts < $3 AND l.ts >= greatest($2, coalesce(
+         (SELECT ts FROM access_log WHERE owner_id = $1 AND ts >= $2 AND ts < $3
+          ORDER BY ts DESC LIMIT 1 OFFSET $4::int - 1), $2))
+       ORDER BY l.ts DESC, l.id DESC`,
+      [ownerId, page.since, page.before, page.limit],
     );
     return rows;
   }
@@ -697,8 +701,9 @@ export class PgSocial implements SocialRepository {
     share: ShareFlags,
     now: number,
     limits: GroupLimits,
-  ): Promise<JoinOutcome> {
-    await this.lockGroup(tx, groupId);
+  ): Promise<JoinOutcome | 'group_gone'> {
+    // The group may have been deleted since its invitation or code was read.
+    if (!(await this.lockGroup(tx, groupId))) return 'group_gone';
     await this.lockUser(tx, userId);
     if ((await this.role(tx, groupId, userId)) !== undefined) return 'already_member';
     if ((await this.memberCount(tx, groupId)) >= limits.maxMembers) return 'group_full';
@@ -720,7 +725,8 @@ export class PgSocial implements SocialRepository {
         [groupId, userId, now],
       );
       if (rowCount !== 1) return 'no_invitation' as const;
-      return this.joinIn(tx, groupId, userId, share, now, limits);
+      const outcome = await this.joinIn(tx, groupId, userId, share, now, limits);
+      return outcome === 'group_gone' ? ('no_invitation' as const) : outcome;
     });
   }
 
@@ -748,6 +754,7 @@ export class PgSocial implements SocialRepository {
         return 'invite_invalid' as const;
       }
       const outcome = await this.joinIn(tx, found.groupId, userId, share, now, limits);
+      if (outcome === 'group_gone') return 'invite_invalid' as const;
       return { groupId: found.groupId, outcome };
     });
   }

@@ -42,25 +42,24 @@ export class PgTrips implements TripRepository {
     );
     const row = found.rows[0];
     if (row === undefined) throw new Error('trip row missing after upsert');
-    // The first end received stands; later batches may still fill in points up to it.
+    // The first end received stands; later batches may still fill in points up to it. An end
+    // never lies before the trip's points, stored or in this batch: those were answered with
+    // success, and the device has let them go.
     const newlyEnded = row.end_t === null && endT !== null;
-    const end = row.end_t ?? endT;
+    const end =
+      row.end_t ??
+      (endT === null ? null : Math.max(endT, row.last_t ?? endT, ...points.map((p) => p.t)));
     if (newlyEnded) await tx.query('UPDATE trips SET end_t = $1 WHERE id = $2', [end, row.id]);
 
     const kept = (end === null ? [...points] : points.filter((p) => p.t <= end)).sort(
       (a, b) => a.t - b.t,
     );
     const { added, last } = await this.insertPoints(tx, row.id, kept, row.last_t);
-    const removed =
-      newlyEnded && end !== null
-        ? ((await tx.query('DELETE FROM trip_points WHERE trip_id = $1 AND t > $2', [row.id, end]))
-            .rowCount ?? 0)
-        : 0;
-    if (added.length === 0 && removed === 0) return { tripId: row.id, inserted: 0 };
+    if (added.length === 0) return { tripId: row.id, inserted: 0 };
 
     let figures: TripFigures;
     const firstAdded = added[0];
-    if (removed === 0 && firstAdded !== undefined && (row.last_t ?? -Infinity) < firstAdded.t) {
+    if (firstAdded !== undefined && (row.last_t ?? -Infinity) < firstAdded.t) {
       figures = TripFigures.from(row, last);
       for (const point of added) figures.add(point);
     } else {

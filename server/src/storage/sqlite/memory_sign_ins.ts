@@ -1,22 +1,25 @@
-import type { SignInRepository } from '../sign_ins';
+import type { Admission, SignInRepository } from '../sign_ins';
 
 /**
- * The SQLite engine serves one process, so failed sign-ins are kept in its memory: a restart
+ * The SQLite engine serves one process, so sign-in attempts are kept in its memory: a restart
  * forgets them, which only gives an attacker one more window.
  */
 export class MemorySignIns implements SignInRepository {
   private readonly times = new Map<string, number[]>();
 
-  async failures(key: string, since: number): Promise<number[]> {
-    return (this.times.get(key) ?? []).filter((t) => t > since);
+  // Nothing here waits between the count and the addition, so no other attempt comes between.
+  async admit(key: string, now: number, since: number, limit: number): Promise<Admission> {
+    const kept = (this.times.get(key) ?? []).filter((t) => t > since);
+    const admitted = kept.length < limit;
+    if (admitted) kept.push(now);
+    this.times.set(key, kept);
+    return { admitted, times: [...kept] };
   }
 
-  async recordFailure(keys: readonly string[], now: number): Promise<void> {
-    for (const key of keys) {
-      const list = this.times.get(key);
-      if (list === undefined) this.times.set(key, [now]);
-      else list.push(now);
-    }
+  async withdraw(key: string, at: number): Promise<void> {
+    const list = this.times.get(key);
+    const index = list?.indexOf(at) ?? -1;
+    if (index !== -1) list?.splice(index, 1);
   }
 
   async forget(key: string): Promise<void> {

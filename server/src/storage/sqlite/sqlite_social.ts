@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { PersonRow } from '../rows';
 import { PERSON_COLUMNS, toPerson } from '../rows';
 import type {
+  AccessLogPage,
   AccessLogRecord,
   Connection,
   FriendChange,
@@ -58,7 +59,10 @@ export class SqliteSocial implements SocialRepository {
         `SELECT l.viewer_id AS viewerId, u.display_name AS displayName, f.nickname, l.kind, l.ts
          FROM access_log l JOIN users u ON u.id = l.viewer_id
          LEFT JOIN friendships f ON f.user_id = l.owner_id AND f.friend_id = l.viewer_id
-         WHERE l.owner_id = ? AND l.ts >= ? ORDER BY l.ts DESC, l.id DESC`,
+         WHERE l.owner_id = @owner AND l.ts < @before AND l.ts >= max(@since, coalesce(
+           (SELECT ts FROM access_log WHERE owner_id = @owner AND ts >= @since AND ts < @before
+            ORDER BY ts DESC LIMIT 1 OFFSET @limit - 1), @since))
+         ORDER BY l.ts DESC, l.id DESC`,
       ),
       lastView: s(
         'SELECT max(ts) FROM access_log WHERE owner_id = ? AND viewer_id = ? AND kind = ?',
@@ -206,8 +210,8 @@ export class SqliteSocial implements SocialRepository {
     };
   }
 
-  async accessLog(ownerId: number, since: number): Promise<AccessLogRecord[]> {
-    return this.st.accessLog.all(ownerId, since) as AccessLogRecord[];
+  async accessLog(ownerId: number, page: AccessLogPage): Promise<AccessLogRecord[]> {
+    return this.st.accessLog.all({ owner: ownerId, ...page }) as AccessLogRecord[];
   }
 
   async recordViews(

@@ -30,7 +30,6 @@ export class SqliteTrips implements TripRepository {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       pointAt: s('SELECT t, lat, lng FROM trip_points WHERE trip_id = ? AND t = ?'),
-      deletePointsAfter: s('DELETE FROM trip_points WHERE trip_id = ? AND t > ?'),
       tripTrack: s('SELECT t, lat, lng FROM trip_points WHERE trip_id = ? ORDER BY t'),
       tripsOverlapping: s(
         `SELECT ${TRIP_COLUMNS} FROM trips
@@ -63,9 +62,13 @@ export class SqliteTrips implements TripRepository {
     const st = this.st;
     const row = (st.tripByClient.get(userId, clientTripId) ??
       st.insertTrip.get(userId, clientTripId, now)) as TripRow;
-    // The first end received stands; later batches may still fill in points up to it.
+    // The first end received stands; later batches may still fill in points up to it. An end
+    // never lies before the trip's points, stored or in this batch: those were answered with
+    // success, and the device has let them go.
     const newlyEnded = row.end_t === null && endT !== null;
-    const end = row.end_t ?? endT;
+    const end =
+      row.end_t ??
+      (endT === null ? null : Math.max(endT, row.last_t ?? endT, ...points.map((p) => p.t)));
     if (newlyEnded) st.endTrip.run(end, row.id);
 
     const kept = (end === null ? [...points] : points.filter((p) => p.t <= end)).sort(
@@ -75,12 +78,11 @@ export class SqliteTrips implements TripRepository {
     for (const point of kept) {
       if (st.insertPoint.run(row.id, ...pointValues(point)).changes === 1) added.push(point);
     }
-    const removed = newlyEnded && end !== null ? st.deletePointsAfter.run(row.id, end).changes : 0;
-    if (added.length === 0 && removed === 0) return { tripId: row.id, inserted: 0 };
+    if (added.length === 0) return { tripId: row.id, inserted: 0 };
 
     let figures: TripFigures;
     const firstAdded = added[0];
-    if (removed === 0 && firstAdded !== undefined && (row.last_t ?? -Infinity) < firstAdded.t) {
+    if (firstAdded !== undefined && (row.last_t ?? -Infinity) < firstAdded.t) {
       const last =
         row.last_t === null
           ? null
