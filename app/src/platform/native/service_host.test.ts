@@ -32,6 +32,9 @@ function android(startAllowed = true) {
     deviceFacts: jest.fn(),
     openSettings: jest.fn(),
     setLocale: jest.fn(),
+    requestPosition: jest.fn(),
+    startPositions: jest.fn(),
+    stopPositions: jest.fn(),
     addListener: jest.fn(),
   };
   const registry = {
