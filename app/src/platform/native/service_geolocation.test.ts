@@ -61,7 +61,10 @@ describe("the tracking service's positions on Android", () => {
       const pending = platformAdapters.serviceGeolocation.currentPosition(oneShot);
       await settle();
       androidPhone.produce(phoneFix(30));
-      await expect(pending).resolves.toMatchObject({ timestamp: phoneFix(30).timestamp });
+      await expect(pending).resolves.toMatchObject({
+        timestamp: phoneFix(30).timestamp,
+        gpsOnly: true,
+      });
       expect(androidPhone.settingsDialogs).toEqual([]);
     },
   );

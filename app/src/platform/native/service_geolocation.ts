@@ -25,6 +25,7 @@ function fromNative(fix: NativeFix): Position {
     speed: fix.speed ?? -1,
     heading: fix.heading ?? -1,
     altitude: fix.altitude,
+    ...(fix.gpsOnly ? { gpsOnly: true } : {}),
   };
 }
 
