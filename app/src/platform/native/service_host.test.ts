@@ -222,6 +222,31 @@ describe('the tracking host', () => {
   });
 });
 
+describe('an error nothing caught, in the runtime the screens share with the service', () => {
+  it.each([
+    ['passed on as a soft one while a run is open', true, [false, false]],
+    ['passed on as it came with no run', false, [true, false]],
+  ])('is %s', async (_case, running, expected) => {
+    const { native, registry } = android();
+    const previous = jest.fn();
+    let handler: (error: unknown, isFatal?: boolean) => void = previous;
+    const hook = {
+      getGlobalHandler: () => handler,
+      setGlobalHandler: (next: typeof handler) => {
+        handler = next;
+      },
+    };
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    registerTrackingTask(() => recordingEntry().entry, native, registry, hook);
+    const host = new NativeServiceHost(recordingEntry().entry, native, registry);
+    if (running) await host.start();
+    handler(new Error('a screen failed'), true);
+    handler(new Error('a promise was rejected'), false);
+    expect(previous.mock.calls.map(([, isFatal]) => isFatal)).toEqual(expected);
+    expect(await host.isRunning()).toBe(running);
+  });
+});
+
 describe('the natively ticked clock', () => {
   /** A clock whose own timers never fire, as the runtime's do not with the screen off. */
   function stalled() {

@@ -117,6 +117,34 @@ async function runTask(native: TrackingModule): Promise<void> {
   }
 }
 
+type ErrorHandler = (error: unknown, isFatal?: boolean) => void;
+
+/** React Native's global error hook (`ErrorUtils`). */
+export interface GlobalErrorHook {
+  setGlobalHandler(handler: ErrorHandler): void;
+  getGlobalHandler(): ErrorHandler;
+}
+
+/**
+ * The screens and the service share one runtime, where a fatal error ends the process, and the
+ * tracking run with it. While a run is open, an error nothing caught is passed on as a soft one:
+ * it is still reported, and the screens' own error screen covers what drawing threw.
+ */
+export function keepTrackingThroughFatalErrors(
+  hook: GlobalErrorHook | undefined = (globalThis as { ErrorUtils?: GlobalErrorHook }).ErrorUtils,
+): void {
+  if (hook === undefined) return;
+  const previous = hook.getGlobalHandler();
+  hook.setGlobalHandler((error, isFatal) => {
+    if (isFatal === true && shared.run !== null) {
+      warn('an error nobody caught, kept from ending tracking', error);
+      previous(error, false);
+      return;
+    }
+    previous(error, isFatal);
+  });
+}
+
 /**
  * Registers the headless task the foreground service runs. It must happen when the bundle
  * loads, since after a reboot the service starts the bundle without any screen.
@@ -125,10 +153,12 @@ export function registerTrackingTask(
   entry: () => ServiceEntry,
   native: TrackingModule | null = loadTrackingModule(),
   registry: Registry = AppRegistry,
+  errorHook?: GlobalErrorHook,
 ): void {
   shared.entry = entry;
   if (shared.registered || native === null) return;
   shared.registered = true;
+  keepTrackingThroughFatalErrors(errorHook);
   registry.registerHeadlessTask(trackingTaskName, () => () => runTask(native));
 }
 
