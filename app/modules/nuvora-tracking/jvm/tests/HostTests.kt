@@ -5,6 +5,11 @@ package app.vorland.tracking
 import android.Manifest
 import android.content.Context
 import android.content.Intent
+import android.location.Location
+import android.location.LocationManager
+import com.google.android.gms.location.LocationResult
+import com.google.android.gms.location.LocationServices
+import com.google.android.gms.location.Priority
 import standin.Phone
 import standin.SystemServices
 import java.util.Locale
@@ -34,6 +39,14 @@ private fun bootLocks() = Phone.wakeLocks.filter { it.tag == "nuvora:boot" }
 private fun bootLockHeld() = bootLocks().any { it.held }
 
 private fun bootAcquires() = bootLocks().flatMap { it.acquires }
+
+private fun fix(time: Long, elapsedNanos: Long) = Location("fused").apply {
+  latitude = 25.03
+  longitude = 121.56
+  this.time = time
+  elapsedRealtimeNanos = elapsedNanos
+  accuracy = 8f
+}
 
 private fun resumeText() = Phone.notifications[TrackingNotifications.RESUME_ID]?.text?.toString()
 
@@ -136,6 +149,43 @@ private val tests = linkedMapOf<String, () -> Unit>(
     assertEquals(ProviderChoice(highAccuracy = true, gpsOnly = false), chooseProvider("high", networkOn = true))
     assertEquals(ProviderChoice(highAccuracy = true, gpsOnly = true), chooseProvider("medium", networkOn = false))
     assertEquals(ProviderChoice(highAccuracy = true, gpsOnly = true), chooseProvider("high", networkOn = false))
+  },
+  "the service streams from the fused provider and stops when asked" to {
+    phone()
+    val events = mutableListOf<Pair<String, Map<String, Any?>>>()
+    val location = ServiceLocation(context) { event, body -> events.add(event to body) }
+    val fused = LocationServices.client
+    fused.streams.clear()
+    location.stream(7, PositionOptions().apply { intervalMs = 3000.0; distanceFilterM = 5.0 })
+    val (request, callback) = fused.streams.single()
+    assertEquals(listOf(Priority.PRIORITY_HIGH_ACCURACY, 3000L), listOf(request.priority, request.intervalMillis))
+    assertEquals(5f, request.minUpdateDistanceMeters)
+    callback.onLocationResult(LocationResult(listOf(fix(1_700_000_000_000L, 61_000_000_000L))))
+    assertEquals(
+      "position" to mapOf(
+        "id" to 7, "timestamp" to 1.7e12, "elapsedRealtimeMs" to 61_000.0, "latitude" to 25.03,
+        "longitude" to 121.56, "accuracy" to 8.0, "speed" to null, "heading" to null, "altitude" to null,
+        "gpsOnly" to false,
+      ),
+      events.single(),
+    )
+    location.stop(7)
+    assertTrue(fused.streams.isEmpty())
+  },
+  "without Play services a one-shot asks the GPS when network location is off, and answers once" to {
+    phone()
+    Phone.playServices = false
+    Phone.networkLocationOn = false
+    val events = mutableListOf<Pair<String, Map<String, Any?>>>()
+    val location = ServiceLocation(context) { event, body -> events.add(event to body) }
+    val manager = context.getSystemService(LocationManager::class.java)
+    location.current(3, PositionOptions().apply { accuracy = "medium" })
+    val (provider, listener) = manager.listeners.single()
+    assertEquals(LocationManager.GPS_PROVIDER, provider)
+    listener.onLocationChanged(fix(5_000L, 2_000_000_000L))
+    assertTrue(manager.listeners.isEmpty())
+    assertEquals(listOf("position"), events.map { it.first })
+    assertEquals(listOf<Any?>(3, true), listOf(events[0].second["id"], events[0].second["gpsOnly"]))
   },
   "a refused start posts nothing while notifications are off" to {
     phone(34, fine)
