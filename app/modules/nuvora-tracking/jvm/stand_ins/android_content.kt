@@ -13,8 +13,8 @@ open class Context {
   fun getSharedPreferences(name: String, mode: Int): SharedPreferences =
     SharedPreferences(Phone.prefs.getOrPut(name) { mutableMapOf() })
 
-  @Suppress("UNCHECKED_CAST")
-  fun <T> getSystemService(serviceClass: Class<T>): T = standin.SystemServices.get(serviceClass)
+  /** Documented as nullable: null for a class that is not a supported system service. */
+  fun <T> getSystemService(serviceClass: Class<T>): T? = standin.SystemServices.get(serviceClass)
 
   fun startForegroundService(service: Intent): ComponentName? {
     if (Phone.refuseServiceStart) {

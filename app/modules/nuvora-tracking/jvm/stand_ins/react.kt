@@ -31,7 +31,7 @@ abstract class HeadlessJsTaskService : Service() {
 
     /** One lock for every task, without a time limit; only the service's end releases it. */
     @JvmStatic fun acquireWakeLockNow(context: android.content.Context) {
-      val lock = wakeLock ?: context.getSystemService(android.os.PowerManager::class.java)
+      val lock = wakeLock ?: checkNotNull(context.getSystemService(android.os.PowerManager::class.java))
         .newWakeLock(android.os.PowerManager.PARTIAL_WAKE_LOCK, "HeadlessJsTaskService")
         .also { it.setReferenceCounted(false); wakeLock = it }
       if (!lock.isHeld) lock.acquire()

@@ -178,7 +178,7 @@ private val tests = linkedMapOf<String, () -> Unit>(
     Phone.networkLocationOn = false
     val events = mutableListOf<Pair<String, Map<String, Any?>>>()
     val location = ServiceLocation(context) { event, body -> events.add(event to body) }
-    val manager = context.getSystemService(LocationManager::class.java)
+    val manager = checkNotNull(context.getSystemService(LocationManager::class.java))
     location.current(3, PositionOptions().apply { accuracy = "medium" })
     val (provider, listener) = manager.listeners.single()
     assertEquals(LocationManager.GPS_PROVIDER, provider)

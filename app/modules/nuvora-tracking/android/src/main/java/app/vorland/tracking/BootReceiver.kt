@@ -54,7 +54,7 @@ object BootWakeLock {
 
   @Synchronized
   fun acquire(context: Context) {
-    val current = lock ?: context.getSystemService(PowerManager::class.java)
+    val current = lock ?: (context.getSystemService(PowerManager::class.java) ?: return)
       .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "nuvora:boot")
       .also {
         it.setReferenceCounted(false)

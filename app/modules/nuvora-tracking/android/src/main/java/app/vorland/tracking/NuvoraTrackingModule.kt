@@ -95,11 +95,14 @@ class NuvoraTrackingModule : Module() {
       "backgroundRestricted" to false,
     )
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-      val activities = context.getSystemService(ActivityManager::class.java)
-      facts["backgroundRestricted"] = activities.isBackgroundRestricted
-      val bucket = context.getSystemService(UsageStatsManager::class.java).appStandbyBucket
-      facts["standbyBucket"] = bucket
-      facts["standbyBucketName"] = bucketName(bucket)
+      context.getSystemService(ActivityManager::class.java)?.let {
+        facts["backgroundRestricted"] = it.isBackgroundRestricted
+      }
+      context.getSystemService(UsageStatsManager::class.java)?.let {
+        val bucket = it.appStandbyBucket
+        facts["standbyBucket"] = bucket
+        facts["standbyBucketName"] = bucketName(bucket)
+      }
     }
     return facts
   }

@@ -63,7 +63,7 @@ class ServiceLocation(
   private val send: (event: String, body: Map<String, Any?>) -> Unit,
 ) {
   private val handler = Handler(Looper.getMainLooper())
-  private val manager: LocationManager = context.getSystemService(LocationManager::class.java)
+  private val manager: LocationManager? = context.getSystemService(LocationManager::class.java)
   private val fused: FusedLocationProviderClient? =
     if (GoogleApiAvailability.getInstance().isGooglePlayServicesAvailable(context) == ConnectionResult.SUCCESS)
       LocationServices.getFusedLocationProviderClient(context)
@@ -71,7 +71,7 @@ class ServiceLocation(
   private val stops = mutableMapOf<Int, () -> Unit>()
 
   private fun choice(options: PositionOptions) =
-    chooseProvider(options.accuracy, manager.isProviderEnabled(LocationManager.NETWORK_PROVIDER))
+    chooseProvider(options.accuracy, manager?.isProviderEnabled(LocationManager.NETWORK_PROVIDER) ?: false)
 
   private fun priority(choice: ProviderChoice) =
     if (choice.highAccuracy) Priority.PRIORITY_HIGH_ACCURACY else Priority.PRIORITY_BALANCED_POWER_ACCURACY
@@ -101,6 +101,7 @@ class ServiceLocation(
         .addOnFailureListener { error: Exception -> fail(id, error.message ?: "position request failed") }
       return
     }
+    val manager = manager ?: return fail(id, "no location service")
     var answered = false
     lateinit var listener: LocationListener
     val timeout = Runnable {
@@ -147,6 +148,7 @@ class ServiceLocation(
         fused.requestLocationUpdates(request, callback, Looper.getMainLooper())
         stops[id] = { fused.removeLocationUpdates(callback) }
       } else {
+        val manager = manager ?: return fail(id, "no location service")
         val listener = LocationListener { location -> send("position", fixEvent(id, location, choice.gpsOnly)) }
         manager.requestLocationUpdates(provider(choice), intervalMs, distanceM, listener, Looper.getMainLooper())
         stops[id] = { manager.removeUpdates(listener) }

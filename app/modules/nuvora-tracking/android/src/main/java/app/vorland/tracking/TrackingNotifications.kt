@@ -29,7 +29,7 @@ object TrackingNotifications {
   /** Creating the channel again renames it, so its name follows the app's language. */
   private fun ensureChannel(context: Context, settings: HostSettings) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
-    val manager = context.getSystemService(NotificationManager::class.java)
+    val manager = context.getSystemService(NotificationManager::class.java) ?: return
     val name = TrackingCopy.channelName(TrackingCopy.chinese(settings))
     manager.createNotificationChannel(NotificationChannel(CHANNEL, name, NotificationManager.IMPORTANCE_LOW))
   }
