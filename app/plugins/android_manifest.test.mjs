@@ -102,9 +102,10 @@ describe('the Android prebuild', { timeout: 180_000 }, () => {
     assert.match(service ?? '', /android:exported="false"/);
   });
 
-  it('declares the boot receiver for boot and app updates', () => {
+  it('declares the boot receiver for boot and app updates, not exported', () => {
     const [receiver] = elements(manifest, 'receiver', 'app.vorland.tracking.BootReceiver');
     assert.ok(receiver, 'no boot receiver');
+    assert.match(receiver, /android:exported="false"/);
     assert.match(receiver, /android\.intent\.action\.BOOT_COMPLETED/);
     assert.match(receiver, /android\.intent\.action\.MY_PACKAGE_REPLACED/);
   });
@@ -134,5 +135,33 @@ describe('the Android prebuild', { timeout: 180_000 }, () => {
     assert.ok(found, 'autolinking did not find modules/nuvora-tracking');
     const classes = found.projects.flatMap((project) => project.modules.map((m) => m.classifier));
     assert.deepEqual(classes, ['app.vorland.tracking.NuvoraTrackingModule']);
+    // expo-task-manager would bring a boot receiver of its own into the merged manifest.
+    const linked = JSON.parse(stdout).modules.map((m) => m.packageName);
+    assert.ok(!linked.includes('expo-task-manager'), 'expo-task-manager is linked');
+  });
+});
+
+describe("the tracking module's build", () => {
+  it('names the libraries its Kotlin calls: androidx.core 1.12+ and Play services location', async () => {
+    const gradle = await readFile(
+      join(appDir, 'modules/nuvora-tracking/android/build.gradle'),
+      'utf8',
+    );
+    const core = /implementation 'androidx\.core:core:(\d+)\.(\d+)\.\d+'/.exec(gradle);
+    assert.ok(core, 'androidx.core is not declared');
+    assert.ok(Number(core[1]) > 1 || Number(core[2]) >= 12, `androidx.core ${core[1]}.${core[2]}`);
+    // The same version as expo-location's, so that the build holds one.
+    const expoLocation = await readFile(
+      join(rootModules, 'expo-location/android/build.gradle'),
+      'utf8',
+    );
+    const wanted = /play-services-location:([\d.]+)/.exec(expoLocation)?.[1];
+    assert.ok(wanted);
+    assert.match(
+      gradle,
+      new RegExp(
+        `implementation 'com\\.google\\.android\\.gms:play-services-location:${wanted.replace(/\./g, '\\.')}'`,
+      ),
+    );
   });
 });

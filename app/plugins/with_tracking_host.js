@@ -28,7 +28,8 @@ function withTrackingHost(config) {
     application.receiver = [
       ...withoutEntry(application.receiver, receiver),
       {
-        $: { 'android:name': receiver, 'android:exported': 'true' },
+        // The system's boot and update broadcasts reach a receiver that no other app can call.
+        $: { 'android:name': receiver, 'android:exported': 'false' },
         'intent-filter': [
           {
             action: [

@@ -37,7 +37,7 @@ export function serviceEntry(adapters: PlatformAdapters, apiBaseUrl: string): Se
     secureStore: adapters.openSecureStore(),
     http: adapters.createHttpTransport(adapters.clock),
     apiBaseUrl,
-    geolocation: adapters.geolocation,
+    geolocation: adapters.serviceGeolocation,
     files: adapters.openFileStore(),
     databases: adapters.databases,
     deviceChannel: adapters.methodChannel(ChannelName.device),

@@ -516,4 +516,20 @@ describe('the tracking service against the reference server', () => {
     expect((await offLines()) - atStart).toBe(2);
     expect([context!.lastFix, context!.lastIdleUploadT]).toEqual([null, 0]);
   });
+
+  it('writes the readiness line once each time network location goes off', async () => {
+    const phone = await device(drive(600, 0, 0));
+    await phone.signUp(nextUser());
+    const readinessLines = async () =>
+      (await phone.diagMessages()).filter((l) => l.startsWith('定位檢查 ')).length;
+    phone.geolocation.networkLocationOn = false;
+    await phone.startService();
+    await phone.run(90_000, 1000);
+    expect(await readinessLines()).toBe(1);
+    phone.geolocation.networkLocationOn = true;
+    await phone.run(60_000, 1000);
+    phone.geolocation.networkLocationOn = false;
+    await phone.run(60_000, 1000);
+    expect(await readinessLines()).toBe(2);
+  });
 });

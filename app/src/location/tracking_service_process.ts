@@ -24,6 +24,7 @@ import { AccountTokenStore } from './account_tokens';
 import { DiagLog } from './diag_log';
 import { diagCancelReason, diagEndReason } from './diag_text';
 import { LocalSettings } from './local_settings';
+import { LocationReadiness } from './location_readiness';
 import { PointQueue } from './point_queue';
 import { TrackingCopy } from './tracking_copy';
 import { ServiceCommand, stateMessage, type TrackingMode } from './tracking_service_protocol';
@@ -214,6 +215,8 @@ export class TrackingServiceContext {
   private flushAgain: Promise<void> | null = null;
   /** The held-back count last written to the log, so that it is written when it changes. */
   private heldBackLogged = 0;
+  /** Whether the last fix came from the satellites alone, network location being off. */
+  private satellitesOnly = false;
 
   constructor(
     private readonly instance: ServiceInstance,
@@ -463,9 +466,27 @@ export class TrackingServiceContext {
     }
   }
 
+  /**
+   * With network location off the platform falls back to the satellites alone, which indoors
+   * answer late or never: the log then gets the readiness line, once per switch-off.
+   */
+  private noteSatellitesOnly(position: Position): void {
+    const alone = position.gpsOnly === true;
+    if (alone && !this.satellitesOnly) {
+      void LocationReadiness.check({
+        deviceChannel: this.ports.deviceChannel,
+        geolocation: this.ports.geolocation,
+      })
+        .then((readiness) => this.log.write(readiness.diagSummary))
+        .catch(() => undefined);
+    }
+    this.satellitesOnly = alone;
+  }
+
   /** One position from the platform: detector, queue, uploads. */
   async onFix(position: Position, allowTrip: boolean, uploadNow = true): Promise<void> {
     if (this.stopping) return;
+    this.noteSatellitesOnly(position);
     const point = pointFromPosition(position);
     this.lastFix = point;
     const events = allowTrip ? this.detector.onPoint(point) : [];

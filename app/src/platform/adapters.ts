@@ -13,6 +13,7 @@ import { createNativeMethodChannel } from '@/platform/native/method_channel';
 import { openPreferenceStore } from '@/platform/native/preference_store';
 import { nativeQrScanner } from '@/platform/native/qr_scanner';
 import { nativeSecureStore } from '@/platform/native/secure_store';
+import { createServiceGeolocation } from '@/platform/native/service_geolocation';
 import { createNativeClock, createNativeServiceHost } from '@/platform/native/service_host';
 import { nativeSqlDatabases } from '@/platform/native/sql_database';
 import type { PlatformAdapters } from '@/platform/platform_adapters';
@@ -20,6 +21,7 @@ import type { PlatformAdapters } from '@/platform/platform_adapters';
 // One clock for the process: the tracking module's ticks keep its timers firing while the
 // service runs in the background.
 const clock = createNativeClock();
+const geolocation = createNativeGeolocation(clock);
 
 /** The device's adapters. */
 export const platformAdapters = {
@@ -34,7 +36,8 @@ export const platformAdapters = {
   methodChannel: createNativeMethodChannel,
   deviceLocales: nativeDeviceLocales,
   lineLogin: nativeLineLogin,
-  geolocation: createNativeGeolocation(clock),
+  geolocation,
+  serviceGeolocation: createServiceGeolocation(geolocation, clock),
   databases: nativeSqlDatabases,
   canvas: nativeCanvas,
   clipboard: nativeClipboard,

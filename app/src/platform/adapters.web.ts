@@ -33,6 +33,7 @@ export const platformAdapters = {
   deviceLocales,
   lineLogin,
   geolocation: webGeolocation,
+  serviceGeolocation: webGeolocation,
   databases: webSqlDatabases,
   canvas: webCanvas,
   clipboard: webClipboard,

@@ -29,6 +29,8 @@ export interface Position {
   readonly speed: number | null;
   readonly heading: number | null;
   readonly altitude: number | null;
+  /** True when the platform answered from the satellites alone, its network location being off. */
+  readonly gpsOnly?: boolean;
 }
 
 export interface OneShotRequest {

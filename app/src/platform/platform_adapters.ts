@@ -30,7 +30,10 @@ export interface PlatformAdapters {
   methodChannel(name: string): MethodChannel;
   readonly deviceLocales: DeviceLocales;
   readonly lineLogin: LineLogin;
+  /** Permissions, the location switch and the screens' own positions. */
   readonly geolocation: Geolocation;
+  /** The positions the tracking service samples, which must keep coming with the app out of sight. */
+  readonly serviceGeolocation: Geolocation;
   readonly databases: SqlDatabases;
   readonly canvas: Canvas;
   readonly clipboard: Clipboard;

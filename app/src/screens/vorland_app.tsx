@@ -3,9 +3,7 @@ import {
   ActivityIndicator,
   AppState as Lifecycle,
   type AppStateStatus,
-  Pressable,
   StyleSheet,
-  Text,
   useColorScheme,
   View,
 } from 'react-native';
@@ -19,11 +17,12 @@ import {
   useTheme,
 } from '@/screens/app_context';
 import { DialogLayer, MessageBarLayer } from '@/screens/dialogs';
+import { FailureView, ScreenFaultBoundary } from '@/screens/failure_view';
 import { HomeMapScreen } from '@/screens/home_map_screen';
 import { LoginScreen } from '@/screens/login_screen';
 import { NavigationStack } from '@/screens/navigation_stack';
 import { screenRegistry } from '@/screens/screen_registry';
-import { type AppTheme, minTouchTarget, seedColor, themeFromSeed } from '@/screens/theme';
+import { type AppTheme, seedColor, themeFromSeed } from '@/screens/theme';
 import { StartupFailure, StartupStep } from '@/startup_failure';
 
 /** The app's theme, light or dark as the system is set. */
@@ -83,7 +82,9 @@ export function VorlandApp({ services }: { readonly services: AppServices }) {
   const theme = useSystemTheme();
   return (
     <AppServicesProvider services={services} theme={theme}>
-      <Shell />
+      <ScreenFaultBoundary>
+        <Shell />
+      </ScreenFaultBoundary>
     </AppServicesProvider>
   );
 }
@@ -114,33 +115,19 @@ export function StartFailedScreen({
   const theme = useSystemTheme();
   const l10n = failure.localizations;
   return (
-    <View testID="start_failed" style={[styles.failed, { backgroundColor: theme.surface }]}>
-      <Text accessibilityRole="header" style={[styles.failedTitle, { color: theme.onSurface }]}>
-        {tr(l10n, 'Nuvora could not start', 'Nuvora 無法啟動')}
-      </Text>
-      {failure.step === null ? null : (
-        <Text style={[styles.failedStep, { color: theme.onSurface }]}>
-          {tr(l10n, 'Failed: ', '失敗的部分：')}
-          {stepName(l10n, failure.step)}
-        </Text>
-      )}
-      <Text
-        testID="start_failed_detail"
-        style={[styles.failedDetail, { color: theme.onSurfaceVariant }]}
-      >
-        {failure.detail}
-      </Text>
-      <Pressable
-        testID="start_retry"
-        accessibilityRole="button"
-        onPress={onRetry}
-        style={[styles.retry, { backgroundColor: theme.primary }]}
-      >
-        <Text style={[styles.retryLabel, { color: theme.onPrimary }]}>
-          {tr(l10n, 'Try again', '再試一次')}
-        </Text>
-      </Pressable>
-    </View>
+    <FailureView
+      theme={theme}
+      title={tr(l10n, 'Nuvora could not start', 'Nuvora 無法啟動')}
+      step={
+        failure.step === null
+          ? null
+          : `${tr(l10n, 'Failed: ', '失敗的部分：')}${stepName(l10n, failure.step)}`
+      }
+      detail={failure.detail}
+      retryLabel={tr(l10n, 'Try again', '再試一次')}
+      onRetry={onRetry}
+      testID="start_failed"
+    />
   );
 }
 
@@ -195,17 +182,4 @@ export function AppStartup({ start }: { readonly start: () => Promise<AppService
 const styles = StyleSheet.create({
   root: { flex: 1 },
   progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  failedTitle: { fontSize: 22, fontWeight: '600', textAlign: 'center' },
-  failedStep: { fontSize: 16, textAlign: 'center' },
-  failedDetail: { fontSize: 13, textAlign: 'center', maxWidth: 480 },
-  retry: {
-    marginTop: 12,
-    minHeight: minTouchTarget,
-    borderRadius: 24,
-    paddingHorizontal: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  retryLabel: { fontSize: 16, fontWeight: '600' },
 });

@@ -40,6 +40,9 @@ function ownModule(): jest.Mocked<TrackingModule> {
     deviceFacts: jest.fn(async () => facts),
     openSettings: jest.fn(async (_target: string) => true),
     setLocale: jest.fn(),
+    requestPosition: jest.fn(),
+    startPositions: jest.fn(),
+    stopPositions: jest.fn(),
     addListener: jest.fn(),
   };
 }

@@ -3,6 +3,7 @@ import type { ServiceInstance, ServiceMessageArgs } from '@/platform/service_hos
 
 import {
   NativeServiceHost,
+  registerTrackingTask,
   resetTrackingHostForTests,
   TickDrivenClock,
   trackingTaskName,
@@ -31,6 +32,9 @@ function android(startAllowed = true) {
     deviceFacts: jest.fn(),
     openSettings: jest.fn(),
     setLocale: jest.fn(),
+    requestPosition: jest.fn(),
+    startPositions: jest.fn(),
+    stopPositions: jest.fn(),
     addListener: jest.fn(),
   };
   const registry = {
@@ -165,26 +169,81 @@ describe('the tracking host', () => {
     expect(received).toEqual(['ping']);
   });
 
-  it('ends the service when the entry fails', async () => {
-    const { native, registry, runTask } = android();
-    const host = new NativeServiceHost(
-      async () => {
-        throw new Error('no database');
-      },
-      native,
-      registry,
-    );
-    await host.start();
-    await runTask();
-    expect(native.stopService).toHaveBeenCalled();
+  it('forgets a run whose start failed, so that the next start tries again', async () => {
+    const { native, registry } = android();
+    native.startService.mockRejectedValueOnce(new Error('binder died'));
+    const host = new NativeServiceHost(recordingEntry().entry, native, registry);
+    await expect(host.start()).rejects.toThrow('binder died');
     expect(await host.isRunning()).toBe(false);
+    await host.start();
+    expect(native.startService).toHaveBeenCalledTimes(2);
+    expect(await host.isRunning()).toBe(true);
   });
+
+  it.each([
+    ['the entry fails', () => Promise.reject(new Error('no database')), true],
+    [
+      'the entry fails and the service cannot be stopped',
+      () => Promise.reject(new Error('x')),
+      false,
+    ],
+    ['the entry cannot be built', null, false],
+  ])(
+    'ends its task without rejecting when %s',
+    async (_case, start: (() => Promise<void>) | null, stopWorks) => {
+      const { native, registry, runTask } = android();
+      if (!stopWorks) {
+        native.stopService.mockRejectedValue(new Error('module gone'));
+        native.isServiceRunning.mockResolvedValue(false);
+      }
+      jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const host = new NativeServiceHost(async () => start?.(), native, registry);
+      if (start === null) {
+        registerTrackingTask(
+          () => {
+            throw new Error('no adapters');
+          },
+          native,
+          registry,
+        );
+      }
+      await host.start();
+      await expect(runTask()).resolves.toBeUndefined();
+      expect(native.stopService).toHaveBeenCalled();
+      expect(await host.isRunning()).toBe(false);
+    },
+  );
 
   it('fails clearly in a build without the module', async () => {
     const { registry } = android();
     const host = new NativeServiceHost(recordingEntry().entry, null, registry);
     await expect(host.start()).rejects.toThrow('tracking module');
     expect(registry.registerHeadlessTask).not.toHaveBeenCalled();
+  });
+});
+
+describe('an error nothing caught, in the runtime the screens share with the service', () => {
+  it.each([
+    ['passed on as a soft one while a run is open', true, [false, false]],
+    ['passed on as it came with no run', false, [true, false]],
+  ])('is %s', async (_case, running, expected) => {
+    const { native, registry } = android();
+    const previous = jest.fn();
+    let handler: (error: unknown, isFatal?: boolean) => void = previous;
+    const hook = {
+      getGlobalHandler: () => handler,
+      setGlobalHandler: (next: typeof handler) => {
+        handler = next;
+      },
+    };
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    registerTrackingTask(() => recordingEntry().entry, native, registry, hook);
+    const host = new NativeServiceHost(recordingEntry().entry, native, registry);
+    if (running) await host.start();
+    handler(new Error('a screen failed'), true);
+    handler(new Error('a promise was rejected'), false);
+    expect(previous.mock.calls.map(([, isFatal]) => isFatal)).toEqual(expected);
+    expect(await host.isRunning()).toBe(running);
   });
 });
 

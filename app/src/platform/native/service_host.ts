@@ -61,47 +61,88 @@ function openRun(): Run {
   return run;
 }
 
-async function runTask(native: TrackingModule): Promise<void> {
-  let entry: ServiceEntry | undefined;
+/** Ends the service without letting a failure of the module reach the task. */
+async function stopService(native: TrackingModule): Promise<void> {
   try {
-    entry = shared.entry?.();
-  } catch {
-    entry = undefined;
-  }
-  if (entry === undefined) {
     await native.stopService();
-    return;
+  } catch (error) {
+    warn('the tracking service could not be stopped', error);
   }
+}
+
+/** What the native log (logcat) gets: the failure's kind and message, never its data. */
+function warn(what: string, error: unknown): void {
+  console.warn(
+    `NuvoraTracking: ${what}: ${error instanceof Error ? error.message : String(error)}`,
+  );
+}
+
+/**
+ * The headless task. It never rejects: React Native does not report a task finished whose
+ * promise rejected, so the service would hold its notification and wake lock with nothing running.
+ */
+async function runTask(native: TrackingModule): Promise<void> {
   // A start after boot or by Android itself comes without `start`: it opens its own run.
-  const run = shared.run ?? openRun();
-  const ended = new Promise<void>((resolve) => {
-    run.finish = resolve;
-  });
-  const instance: ServiceInstance = {
-    hasNotification: true,
-    on: (method, listener) => run.inbox.add(method, listener),
-    send: (method, args) => deliverLater(() => shared.toApp.deliver(method, args ?? null)),
-    setNotification: (title, text) => {
-      void native.setNotification(title, text).catch(() => undefined);
-    },
-    stopSelf: async () => {
-      if (shared.run === run) shared.run = null;
-      run.finish();
-      await native.stopService();
-    },
-  };
+  const current = shared.run ?? openRun();
   try {
+    const entry = shared.entry?.();
+    if (entry === undefined) throw new Error('no tracking entry is registered');
+    const ended = new Promise<void>((resolve) => {
+      current.finish = resolve;
+    });
+    const instance: ServiceInstance = {
+      hasNotification: true,
+      on: (method, listener) => current.inbox.add(method, listener),
+      send: (method, args) => deliverLater(() => shared.toApp.deliver(method, args ?? null)),
+      setNotification: (title, text) => {
+        void native.setNotification(title, text).catch(() => undefined);
+      },
+      stopSelf: async () => {
+        if (shared.run === current) shared.run = null;
+        current.finish();
+        await stopService(native);
+      },
+    };
     await entry(instance);
-  } catch {
+    const queued = current.queued ?? [];
+    current.queued = null;
+    for (const message of queued) current.inbox.deliver(message.method, message.args);
+    // The task lasts as long as the run: the foreground service ends with it.
+    await ended;
+  } catch (error) {
     // A failing start ends the run, as a crashing service would.
-    await instance.stopSelf();
-    return;
+    warn('the tracking task failed', error);
+    if (shared.run === current) shared.run = null;
+    await stopService(native);
   }
-  const queued = run.queued ?? [];
-  run.queued = null;
-  for (const message of queued) run.inbox.deliver(message.method, message.args);
-  // The task lasts as long as the run: the foreground service ends with it.
-  await ended;
+}
+
+type ErrorHandler = (error: unknown, isFatal?: boolean) => void;
+
+/** React Native's global error hook (`ErrorUtils`). */
+export interface GlobalErrorHook {
+  setGlobalHandler(handler: ErrorHandler): void;
+  getGlobalHandler(): ErrorHandler;
+}
+
+/**
+ * The screens and the service share one runtime, where a fatal error ends the process, and the
+ * tracking run with it. While a run is open, an error nothing caught is passed on as a soft one:
+ * it is still reported, and the screens' own error screen covers what drawing threw.
+ */
+export function keepTrackingThroughFatalErrors(
+  hook: GlobalErrorHook | undefined = (globalThis as { ErrorUtils?: GlobalErrorHook }).ErrorUtils,
+): void {
+  if (hook === undefined) return;
+  const previous = hook.getGlobalHandler();
+  hook.setGlobalHandler((error, isFatal) => {
+    if (isFatal === true && shared.run !== null) {
+      warn('an error nobody caught, kept from ending tracking', error);
+      previous(error, false);
+      return;
+    }
+    previous(error, isFatal);
+  });
 }
 
 /**
@@ -112,10 +153,12 @@ export function registerTrackingTask(
   entry: () => ServiceEntry,
   native: TrackingModule | null = loadTrackingModule(),
   registry: Registry = AppRegistry,
+  errorHook?: GlobalErrorHook,
 ): void {
   shared.entry = entry;
   if (shared.registered || native === null) return;
   shared.registered = true;
+  keepTrackingThroughFatalErrors(errorHook);
   registry.registerHeadlessTask(trackingTaskName, () => () => runTask(native));
 }
 
@@ -150,12 +193,19 @@ export class NativeServiceHost implements ServiceHost {
 
   async start(): Promise<void> {
     if (shared.run !== null) return;
+    const native = this.module();
     const run = openRun();
-    // Tracking runs without the notification too (hidden), and a start after boot has no screen
-    // to ask on, where the request fails: neither may keep the service from starting.
-    await this.notifications().catch(() => false);
-    // Android refuses a start from the background; the module then offers "tap to resume".
-    if (!(await this.module().startService()) && shared.run === run) shared.run = null;
+    let started = false;
+    try {
+      // Tracking runs without the notification too (hidden), and a start after boot has no
+      // screen to ask on, where the request fails: neither may keep the service from starting.
+      await this.notifications().catch(() => false);
+      // Android refuses a start from the background; the module then offers "tap to resume".
+      started = await native.startService();
+    } finally {
+      // A run that did not start must not answer "running", or every later start does nothing.
+      if (!started && shared.run === run) shared.run = null;
+    }
   }
 
   async isRunning(): Promise<boolean> {

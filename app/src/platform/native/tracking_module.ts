@@ -21,6 +21,36 @@ export interface NativeHostConfig {
   readonly notificationText: string;
 }
 
+/** A position request of the tracking service; the stream uses the interval, the one-shot the time limit. */
+export interface NativePositionOptions {
+  readonly accuracy: 'high' | 'medium';
+  readonly intervalMs: number;
+  readonly distanceFilterM: number;
+  readonly timeLimitMs: number;
+}
+
+/** One fix of the service's own location requests, for the request with `id`. */
+export interface NativeFix {
+  readonly id: number;
+  /** The fix's own wall-clock time, epoch ms. */
+  readonly timestamp: number;
+  /** When the fix was taken, in ms since boot; unlike the wall clock it never jumps. */
+  readonly elapsedRealtimeMs: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number | null;
+  readonly speed: number | null;
+  readonly heading: number | null;
+  readonly altitude: number | null;
+  /** True when network location is off and the satellites alone were asked. */
+  readonly gpsOnly: boolean;
+}
+
+export interface NativePositionError {
+  readonly id: number;
+  readonly message: string;
+}
+
 /**
  * The app's own Android module (modules/nuvora-tracking): the location foreground service that
  * runs the tracking entry as a headless task, and the device facts no published package gives.
@@ -39,8 +69,22 @@ export interface TrackingModule {
   /** Opens a settings screen the intent launcher cannot name; false when none exists here. */
   openSettings(target: string): Promise<boolean>;
   setLocale(tag: string): Promise<void>;
+  /**
+   * The running service's own location requests (fused provider, else the platform's manager),
+   * which keep coming while the app is out of sight and never show a settings dialog. Each is
+   * answered by "position" or "positionError" events carrying its id; they reject when the
+   * service does not run.
+   */
+  requestPosition(id: number, options: NativePositionOptions): Promise<void>;
+  startPositions(id: number, options: NativePositionOptions): Promise<void>;
+  stopPositions(id: number): Promise<void>;
   /** "tick" every second while the service runs, from a native timer that also fires with the screen off. */
   addListener(event: 'tick', listener: () => void): Subscription;
+  addListener(event: 'position', listener: (fix: NativeFix) => void): Subscription;
+  addListener(
+    event: 'positionError',
+    listener: (failure: NativePositionError) => void,
+  ): Subscription;
 }
 
 export const trackingModuleName = 'NuvoraTracking';

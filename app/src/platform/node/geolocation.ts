@@ -43,6 +43,8 @@ export class TraceGeolocation implements Geolocation {
   /** What a permission request answers; the current permission when null. */
   permissionAnswer: LocationPermission | null = null;
   serviceEnabled = true;
+  /** Off: every fix comes from the satellites alone, as a phone reports it. */
+  networkLocationOn = true;
   readonly oneShotRequests: OneShotRequest[] = [];
   readonly streamRequests: StreamRequest[] = [];
   private readonly offsets: readonly number[];
@@ -174,6 +176,7 @@ export class TraceGeolocation implements Geolocation {
       speed: p.spd ?? -1,
       heading: p.hdg ?? -1,
       altitude: p.alt ?? null,
+      ...(this.networkLocationOn ? {} : { gpsOnly: true }),
     };
   }
 }

@@ -13,3 +13,15 @@ jest.mock('expo-secure-store/build/ExpoSecureStore', () =>
 jest.mock('expo-image-manipulator', () =>
   jest.requireActual('@/platform/native/testing/expo_image_manipulator'),
 );
+jest.mock('expo-location', () => jest.requireActual('@/platform/native/testing/expo_location'));
+jest.mock('@/platform/native/tracking_module', () => ({
+  ...jest.requireActual<object>('@/platform/native/tracking_module'),
+  loadTrackingModule: jest.requireActual<{ loadTrackingModule: () => unknown }>(
+    '@/platform/native/testing/nuvora_tracking',
+  ).loadTrackingModule,
+}));
+// The settings screens open and come back without a result, as when the user returns at once.
+jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => ({
+  __esModule: true,
+  default: { startActivity: async () => ({ resultCode: 0 }) },
+}));

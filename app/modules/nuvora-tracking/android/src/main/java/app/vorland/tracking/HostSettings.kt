@@ -22,6 +22,11 @@ class HostSettings(context: Context) {
     get() = prefs.getString("text", null) ?: ""
     set(value) = prefs.edit().putString("text", value).apply()
 
+  /** The app's own language as the app last set it ("en", "zh-TW"); empty follows the device. */
+  var language: String
+    get() = prefs.getString("language", null) ?: ""
+    set(value) = prefs.edit().putString("language", value).apply()
+
   /**
    * True from a start until the service stops itself: a run Android ended, or a reboot cut
    * short, is one the user still wants.

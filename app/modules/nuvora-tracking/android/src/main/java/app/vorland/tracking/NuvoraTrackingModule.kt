@@ -13,6 +13,7 @@ import android.provider.Settings
 import androidx.appcompat.app.AppCompatDelegate
 import androidx.core.os.LocaleListCompat
 import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
@@ -27,6 +28,8 @@ class HostConfig : Record {
   @Field var notificationText: String = ""
 }
 
+class ServiceNotRunningException : CodedException("the tracking service is not running")
+
 /** The JS side of the tracking host and the device facts no published package reports. */
 class NuvoraTrackingModule : Module() {
   private val context: Context
@@ -34,11 +37,11 @@ class NuvoraTrackingModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("NuvoraTracking")
-    Constants("taskName" to TrackingForegroundService.TASK_NAME)
-    Events("tick")
+    Constant("taskName") { TrackingForegroundService.TASK_NAME }
+    Events("tick", "position", "positionError")
 
-    OnStartObserving { TrackingForegroundService.tickListener = { sendEvent("tick", emptyMap<String, Any>()) } }
-    OnStopObserving { TrackingForegroundService.tickListener = null }
+    OnStartObserving { TrackingForegroundService.events = { event, body -> sendEvent(event, body) } }
+    OnStopObserving { TrackingForegroundService.events = null }
 
     AsyncFunction("configure") { config: HostConfig ->
       HostSettings(context).apply {
@@ -55,8 +58,18 @@ class NuvoraTrackingModule : Module() {
       val settings = HostSettings(context)
       settings.title = title
       settings.text = text
-      TrackingNotifications.update(context, settings.notificationId, title, text)
+      TrackingNotifications.update(context, settings, title, text)
     }
+
+    // The service's own positions: answered as "position" or "positionError" events with the id.
+    AsyncFunction("requestPosition") { id: Int, options: PositionOptions ->
+      serviceLocation().current(id, options)
+    }.runOnQueue(Queues.MAIN)
+    AsyncFunction("startPositions") { id: Int, options: PositionOptions ->
+      serviceLocation().stream(id, options)
+    }.runOnQueue(Queues.MAIN)
+    AsyncFunction("stopPositions") { id: Int -> TrackingForegroundService.location?.stop(id) }
+      .runOnQueue(Queues.MAIN)
 
     Function("elapsedRealtimeMs") { SystemClock.elapsedRealtime().toDouble() }
 
@@ -65,6 +78,8 @@ class NuvoraTrackingModule : Module() {
     AsyncFunction("openSettings") { target: String -> openSettings(target) }
 
     AsyncFunction("setLocale") { tag: String, promise: Promise ->
+      // Kept for the notifications the native side posts without JS ("tap to resume").
+      HostSettings(context).language = tag
       val locales =
         if (tag.isEmpty()) LocaleListCompat.getEmptyLocaleList() else LocaleListCompat.forLanguageTags(tag)
       AppCompatDelegate.setApplicationLocales(locales)
@@ -72,17 +87,22 @@ class NuvoraTrackingModule : Module() {
     }.runOnQueue(Queues.MAIN)
   }
 
+  private fun serviceLocation() = TrackingForegroundService.location ?: throw ServiceNotRunningException()
+
   private fun deviceFacts(): Map<String, Any> {
     val facts = mutableMapOf<String, Any>(
       "hasLocationHardware" to context.packageManager.hasSystemFeature(PackageManager.FEATURE_LOCATION),
       "backgroundRestricted" to false,
     )
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-      val activities = context.getSystemService(ActivityManager::class.java)
-      facts["backgroundRestricted"] = activities.isBackgroundRestricted
-      val bucket = context.getSystemService(UsageStatsManager::class.java).appStandbyBucket
-      facts["standbyBucket"] = bucket
-      facts["standbyBucketName"] = bucketName(bucket)
+      context.getSystemService(ActivityManager::class.java)?.let {
+        facts["backgroundRestricted"] = it.isBackgroundRestricted
+      }
+      context.getSystemService(UsageStatsManager::class.java)?.let {
+        val bucket = it.appStandbyBucket
+        facts["standbyBucket"] = bucket
+        facts["standbyBucketName"] = bucketName(bucket)
+      }
     }
     return facts
   }
