@@ -14,6 +14,8 @@ import type { SignInLimits } from './auth/sign_in_limiter';
 import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter } from './auth/sign_in_limiter';
 import type { AppContext } from './context';
 import { ApiError } from './errors';
+import type { RequestLimits } from './request_limits';
+import { DEFAULT_REQUEST_LIMITS, registerRequestLimits } from './request_limits';
 import { authRoutes } from './routes/auth_routes';
 import { friendRoutes } from './routes/friend_routes';
 import { groupRoutes } from './routes/group_routes';
@@ -28,6 +30,8 @@ import type { Storage } from './storage/storage';
 import { webStatic } from './web_static';
 
 export const API_PREFIX = '/api/v1';
+
+export type TrustProxy = false | number | readonly string[];
 /** Room for a batch of trip points many times over; anything larger is refused unread. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 const DAY_MS = 86_400_000;
@@ -44,7 +48,13 @@ export interface AppOptions {
   readonly line?: { readonly channelId: string; readonly verifier: LineVerifier } | null;
   /** Where and how much to log; nothing is logged without it. */
   readonly logger?: { readonly level: string; readonly stream?: NodeJS.WritableStream };
-  readonly trustProxy?: boolean;
+  /** Requests beyond sign-in answered per window: registrations, invite codes, name searches. */
+  readonly requestLimits?: RequestLimits;
+  /**
+   * Which proxies tell the client address in X-Forwarded-For: how many hops stand in front of
+   * the server, or their addresses. Off when absent; the socket's address is then the client's.
+   */
+  readonly trustProxy?: TrustProxy;
   /** How often expired tokens and trips past their retention are purged. */
   readonly maintenanceIntervalMs?: number;
   /** The web build's folder, served at "/" when given. */
@@ -81,6 +91,19 @@ function clientErrorCode(error: FastifyError): [number, string, string] {
   }
 }
 
+/**
+ * What Fastify takes. A hop count believes exactly the addresses that many proxies appended, so
+ * whatever the client itself wrote further left is never taken for its address (a client that
+ * reaches the server around the proxies can still write them: a list of addresses is firmer).
+ */
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return [...trust];
+}
+
 /** The server as a Fastify instance, not yet listening; `ready()` or `listen()` starts it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
@@ -114,7 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
     return503OnClosing: true,
     // Errors the router raises before any handler (a malformed path): the same shape as ours.
     frameworkErrors: (_error, _request, reply) =>
@@ -177,6 +200,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  const requestLimits = options.requestLimits ?? DEFAULT_REQUEST_LIMITS;
+  await registerRequestLimits(app, API_PREFIX, storage.rateHits, clock, requestLimits);
   await app.register(
     async (api) => {
       await api.register(authRoutes, { ctx });
@@ -202,6 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await storage.social.purgeAccessLog(now - ACCESS_LOG_DAYS * DAY_MS);
     await storage.sessions.purgeExpired(now - EXPIRED_TOKEN_MEMORY_MS, now);
     await ctx.limiter.prune();
+    await storage.rateHits.prune(now);
   };
   const maintainSafely = () => {
     // A failed round only delays the purge to the next one; it must not take the server down.

@@ -108,6 +108,12 @@ async function main(): Promise<void> {
     },
     line: lineSetup(config),
     logger: { level: config.logLevel },
+    requestLimits: {
+      registrationsPerAddress: config.registrationsPerAddress,
+      inviteLookupsPerAccount: config.inviteLookupsPerAccount,
+      nameSearchesPerAccount: config.nameSearchesPerAccount,
+      windowMs: config.requestLimitWindowSec * 1000,
+    },
     trustProxy: config.trustProxy,
     webDir,
   });

@@ -229,4 +229,15 @@ export const MIGRATIONS: readonly ((d: Dialect) => string)[] = [
   CREATE SEQUENCE location_revs;
   ALTER TABLE locations ADD COLUMN rev BIGINT NOT NULL DEFAULT nextval('location_revs');
   `,
+  // Request counts for the limits beyond sign-in; the SQLite engine keeps them in memory.
+  (d) =>
+    d.engine === 'sqlite'
+      ? ''
+      : `
+  CREATE TABLE rate_hits (
+    key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    ends_at BIGINT NOT NULL
+  );
+  `,
 ];

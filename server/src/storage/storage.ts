@@ -1,4 +1,5 @@
 import type { LocationRepository } from './locations';
+import type { RateHitRepository } from './rate_hits';
 import type { SessionRepository } from './sessions';
 import type { SettingsRepository } from './settings';
 import type { SignInRepository } from './sign_ins';
@@ -20,6 +21,7 @@ export interface Storage {
   readonly trips: TripRepository;
   readonly social: SocialRepository;
   readonly signIns: SignInRepository;
+  readonly rateHits: RateHitRepository;
   /** Finishes pending writes and lets go of the database. */
   close(): Promise<void>;
 }

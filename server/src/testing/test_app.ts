@@ -122,6 +122,13 @@ export async function makeTestApp(overrides: Partial<AppOptions> = {}): Promise<
     clock,
     // Cheap hashing keeps the tests quick; the hash format and checks are the same.
     scryptCost: 16,
+    // Suites sign many people up from one address and search often; the limits have tests.
+    requestLimits: {
+      registrationsPerAddress: 100_000,
+      inviteLookupsPerAccount: 100_000,
+      nameSearchesPerAccount: 100_000,
+      windowMs: 60_000,
+    },
     line: {
       channelId: LINE_CHANNEL_ID,
       verifier: testSecretLineVerifier(LINE_TEST_SECRET, LINE_CHANNEL_ID, () => clock.now()),
@@ -207,8 +214,9 @@ export async function snapshot(database: TestDatabase): Promise<string> {
       : await database.read("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
   ).map((row) => String(row.name));
   const out: Record<string, string[]> = {};
-  // Counting failed sign-ins is what a refused sign-in is meant to change.
-  for (const table of tables.filter((name) => name !== 'sign_in_failures')) {
+  // Counting failed sign-ins and limited requests is what a refused request is meant to change.
+  const counts = new Set(['sign_in_failures', 'rate_hits']);
+  for (const table of tables.filter((name) => !counts.has(name))) {
     const rows = await database.read(`SELECT * FROM "${table}"`);
     out[table] = rows
       .map((row) =>
