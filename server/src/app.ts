@@ -27,6 +27,7 @@ import { userRoutes } from './routes/user_routes';
 import { effectiveValues } from './settings/server_settings';
 import { ACCESS_LOG_DAYS } from './social/access_log';
 import type { Storage } from './storage/storage';
+import { StorageUnavailable } from './storage/storage';
 import { webStatic } from './web_static';
 
 export const API_PREFIX = '/api/v1';
@@ -37,6 +38,8 @@ export const BODY_LIMIT_BYTES = 1024 * 1024;
 const DAY_MS = 86_400_000;
 // An expired access token is still told apart from an unknown one for this long.
 const EXPIRED_TOKEN_MEMORY_MS = DAY_MS;
+/** How long a client is asked to wait while the database cannot be reached. */
+export const UNAVAILABLE_RETRY_AFTER_SEC = 5;
 
 export interface AppOptions {
   readonly storage: Storage;
@@ -164,12 +167,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('caller', null as unknown as Caller);
 
+  storage.onAvailability?.((available, reason) => {
+    if (available) app.log.warn('the database answers again');
+    else
+      app.log.error({ reason }, 'the database cannot be reached; answering 503 until it is back');
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       return reply
         .code(error.status)
         .headers(error.headers)
         .send({ error: error.code, message: error.message });
+    }
+    // The outage is logged once when it begins (below), not once per request that meets it.
+    if (error instanceof StorageUnavailable) {
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SEC)).send({
+        error: 'service_unavailable',
+        message: 'The server cannot reach its database just now; try again shortly.',
+      });
     }
     if (error.validation) {
       return reply
@@ -231,7 +247,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const maintainSafely = () => {
     // A failed round only delays the purge to the next one; it must not take the server down.
-    maintain().catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'));
+    maintain().catch((error: unknown) => {
+      if (!(error instanceof StorageUnavailable))
+        app.log.error({ err: error }, 'maintenance failed');
+    });
   };
   app.addHook('onReady', async () => {
     await maintain();

@@ -125,6 +125,10 @@ export class PgStorage implements Storage {
     }
   }
 
+  onAvailability(listener: (available: boolean, reason: string) => void): void {
+    this.db.onAvailability(listener);
+  }
+
   async close(): Promise<void> {
     await this.locations.flush();
     await this.notifications.close();
