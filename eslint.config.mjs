@@ -16,7 +16,7 @@ const refuse = (inner) =>
   }));
 
 // What the reference server may take from the app, through the alias that names it: records, the
-// clock, the display-name rules, distance; its tests also drive
+// clock, the display-name rules, distance and the web app's content policy; its tests also drive
 // it with the app's ApiClient and Node adapters and wait with its one `until`. Types may come from
 // anywhere in the app.
 const serverBoundary = 'see ARCHITECTURE.md, "The reference server"';
@@ -41,6 +41,7 @@ const serverShared = [
   'platform/system_clock',
   'util/display_name',
   'location/geo_utils',
+  'util/content_policy',
 ];
 const serverTestShared = [
   ...serverShared,

@@ -5,6 +5,7 @@ import Fastify, { LogController } from 'fastify';
 
 import type { Clock, TimerHandle } from '@app/platform/clock';
 import { systemClock } from '@app/platform/system_clock';
+import { defaultTileUrl } from '@app/util/content_policy';
 
 import type { LineVerifier } from './auth/line_verifier';
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
@@ -24,6 +25,7 @@ import { meRoutes } from './routes/me_routes';
 import { settingsRoutes } from './routes/settings_routes';
 import { tripRoutes } from './routes/trip_routes';
 import { userRoutes } from './routes/user_routes';
+import { registerSecurityHeaders } from './security_headers';
 import { effectiveValues } from './settings/server_settings';
 import { ACCESS_LOG_DAYS } from './social/access_log';
 import type { Storage } from './storage/storage';
@@ -62,6 +64,8 @@ export interface AppOptions {
   readonly maintenanceIntervalMs?: number;
   /** The web build's folder, served at "/" when given. */
   readonly webDir?: string | null;
+  /** The map tile address the web build was made with, which its content policy allows. */
+  readonly mapTiles?: string;
 }
 
 function pathOnly(url: string): string {
@@ -216,6 +220,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  await registerSecurityHeaders(app, options.mapTiles ?? defaultTileUrl);
   const requestLimits = options.requestLimits ?? DEFAULT_REQUEST_LIMITS;
   await registerRequestLimits(app, API_PREFIX, storage.rateHits, clock, requestLimits);
   await app.register(

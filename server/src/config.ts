@@ -1,5 +1,7 @@
 import { isIP } from 'node:net';
 
+import { defaultTileUrl } from '@app/util/content_policy';
+
 import type { TrustProxy } from './app';
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { DEFAULT_TOKEN_LIFETIMES } from './auth/sessions';
@@ -29,6 +31,8 @@ export interface ServerConfig {
   /** The proxies whose X-Forwarded-For entries are believed: a hop count or their addresses. */
   readonly trustProxy: TrustProxy;
   readonly lineChannelId: string | null;
+  /** The web build's map tile address (its EXPO_PUBLIC_NUVORA_MAP_TILES), for its content policy. */
+  readonly mapTiles: string;
   /** Makes LINE sign-in accept HS256 tokens signed with this secret: tests and the demo only. */
   readonly lineTestSecret: string | null;
 }
@@ -55,6 +59,7 @@ export const ENVIRONMENT = {
   requestLimitWindowSec: 'NUVORA_REQUEST_LIMIT_WINDOW_SEC',
   trustProxy: 'NUVORA_TRUST_PROXY',
   lineChannelId: 'NUVORA_LINE_CHANNEL_ID',
+  mapTiles: 'NUVORA_MAP_TILES',
   lineTestSecret: 'NUVORA_LINE_TEST_SECRET',
 } as const satisfies Record<keyof ServerConfig, string>;
 
@@ -198,6 +203,7 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): Ser
     ),
     trustProxy: trustProxy(text('trustProxy', '')),
     lineChannelId: given.get('lineChannelId') ?? null,
+    mapTiles: env[ENVIRONMENT.mapTiles] ?? defaultTileUrl,
     lineTestSecret: given.get('lineTestSecret') ?? null,
   };
 }

@@ -144,6 +144,7 @@ async function main(): Promise<void> {
     },
     trustProxy: config.trustProxy,
     webDir,
+    mapTiles: config.mapTiles,
   });
   if (config.lineTestSecret !== null) {
     app.log.warn('LINE sign-in accepts test-signed tokens; never use this setup in production');
