@@ -34,6 +34,7 @@ import { webStatic } from './web_static';
 
 export const API_PREFIX = '/api/v1';
 
+/** The proxies believed about the client address: none, a number of hops, or their addresses. */
 export type TrustProxy = false | number | readonly string[];
 /** Room for a batch of trip points many times over; anything larger is refused unread. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -184,7 +185,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .headers(error.headers)
         .send({ error: error.code, message: error.message });
     }
-    // The outage is logged once when it begins (below), not once per request that meets it.
+    // The outage is logged once as it begins (the availability listener above), not once per
+    // request that meets it.
     if (error instanceof StorageUnavailable) {
       return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SEC)).send({
         error: 'service_unavailable',

@@ -57,11 +57,12 @@ const SOCKET_CODES = new Set([
   'EAI_AGAIN',
 ]);
 /**
- * SQLSTATEs of a database that is going away, refusing connections or cancelled a statement on
- * a time limit: connection exceptions (class 08), shutdowns, too many connections, and the
- * statement and idle-transaction limits.
+ * SQLSTATEs of a database that is going away or refusing connections: connection exceptions
+ * (class 08), shutdowns, too many connections, a session ended by the idle-transaction limit. A
+ * statement it cancelled on the statement limit is not among them: that one is slow, a fault to
+ * be logged, while the database still answers.
  */
-const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300', '57014', '25P03']);
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300', '25P03']);
 /** What node-postgres says when a connection breaks or a time limit of its own runs out. */
 const UNAVAILABLE_TEXTS =
   /connection terminated|timeout exceeded when trying to connect|query read timeout|timeout expired|not queryable/i;
