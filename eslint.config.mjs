@@ -16,8 +16,9 @@ const refuse = (inner) =>
   }));
 
 // What the reference server may take from the app, through the alias that names it: records, the
-// clock, the display-name rules and distance; its tests also drive it with the app's ApiClient and
-// Node adapters. Types may come from anywhere in the app.
+// clock, the display-name rules, distance and the web app's content policy; its tests also drive
+// it with the app's ApiClient and Node adapters and wait with its one `until`. Types may come from
+// anywhere in the app.
 const serverBoundary = 'see ARCHITECTURE.md, "The reference server"';
 const serverTakesFromApp = (shared) => [
   {
@@ -40,11 +41,13 @@ const serverShared = [
   'platform/system_clock',
   'util/display_name',
   'location/geo_utils',
+  'util/content_policy',
 ];
 const serverTestShared = [
   ...serverShared,
   'api/api_client',
   'api/token_store',
+  'api/testing/wait',
   'platform/node/[^/]+',
 ];
 // The layers of the app. Paths are matched in both spellings, the `@/` alias and relative.

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { afterEach } from 'node:test';
 
 import { type BrowserContext, chromium } from 'playwright-core';
 
@@ -9,6 +10,15 @@ import { findChromium } from '../app/src/testing/chromium';
 
 export const repoRoot = resolve(__dirname, '..');
 export const artifactsDir = join(repoRoot, 'artifacts');
+
+/** Every content policy violation a page of any browser reported, until a test's end takes them. */
+const violations: string[] = [];
+
+// The app runs under the server's content policy; a test during which anything broke it fails.
+afterEach(() => {
+  const seen = violations.splice(0);
+  if (seen.length > 0) throw new Error(`content policy violations:\n${seen.join('\n')}`);
+});
 
 export interface Browser {
   readonly context: BrowserContext;
@@ -43,6 +53,22 @@ export async function launchBrowser(
       '--disable-sync',
       ...extraArgs,
     ],
+  });
+  await context.exposeBinding('__nuvoraPolicyViolation', (_source, report: string) => {
+    violations.push(report);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as Record<string, (text: string) => void>)
+      .__nuvoraPolicyViolation;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      report?.(
+        `${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      ),
+    );
+  });
+  // Workers have no document to raise the event on; Chromium still says so on the console.
+  context.on('console', (message) => {
+    if (/content security policy/i.test(message.text())) violations.push(message.text());
   });
   return {
     context,

@@ -5,6 +5,7 @@ import Fastify, { LogController } from 'fastify';
 
 import type { Clock, TimerHandle } from '@app/platform/clock';
 import { systemClock } from '@app/platform/system_clock';
+import { defaultTileUrl } from '@app/util/content_policy';
 
 import type { LineVerifier } from './auth/line_verifier';
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
@@ -14,6 +15,8 @@ import type { SignInLimits } from './auth/sign_in_limiter';
 import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter } from './auth/sign_in_limiter';
 import type { AppContext } from './context';
 import { ApiError } from './errors';
+import type { RequestLimits } from './request_limits';
+import { DEFAULT_REQUEST_LIMITS, registerRequestLimits } from './request_limits';
 import { authRoutes } from './routes/auth_routes';
 import { friendRoutes } from './routes/friend_routes';
 import { groupRoutes } from './routes/group_routes';
@@ -24,17 +27,24 @@ import { settingsRoutes } from './routes/settings_routes';
 import { compileTextValidator } from './routes/text_validation';
 import { tripRoutes } from './routes/trip_routes';
 import { userRoutes } from './routes/user_routes';
+import { registerSecurityHeaders } from './security_headers';
 import { effectiveValues } from './settings/server_settings';
 import { ACCESS_LOG_DAYS } from './social/access_log';
 import type { Storage } from './storage/storage';
+import { StorageUnavailable } from './storage/storage';
 import { webStatic } from './web_static';
 
 export const API_PREFIX = '/api/v1';
+
+/** The proxies believed about the client address: none, a number of hops, or their addresses. */
+export type TrustProxy = false | number | readonly string[];
 /** Room for a batch of trip points many times over; anything larger is refused unread. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 const DAY_MS = 86_400_000;
 // An expired access token is still told apart from an unknown one for this long.
 const EXPIRED_TOKEN_MEMORY_MS = DAY_MS;
+/** How long a client is asked to wait while the database cannot be reached. */
+export const UNAVAILABLE_RETRY_AFTER_SEC = 5;
 
 export interface AppOptions {
   readonly storage: Storage;
@@ -46,11 +56,19 @@ export interface AppOptions {
   readonly line?: { readonly channelId: string; readonly verifier: LineVerifier } | null;
   /** Where and how much to log; nothing is logged without it. */
   readonly logger?: { readonly level: string; readonly stream?: NodeJS.WritableStream };
-  readonly trustProxy?: boolean;
+  /** Requests beyond sign-in answered per window: registrations, invite codes, name searches. */
+  readonly requestLimits?: RequestLimits;
+  /**
+   * Which proxies tell the client address in X-Forwarded-For: how many hops stand in front of
+   * the server, or their addresses. Off when absent; the socket's address is then the client's.
+   */
+  readonly trustProxy?: TrustProxy;
   /** How often expired tokens and trips past their retention are purged. */
   readonly maintenanceIntervalMs?: number;
   /** The web build's folder, served at "/" when given. */
   readonly webDir?: string | null;
+  /** The map tile address the web build was made with, which its content policy allows. */
+  readonly mapTiles?: string;
 }
 
 function pathOnly(url: string): string {
@@ -81,6 +99,19 @@ function clientErrorCode(error: FastifyError): [number, string, string] {
         ? [400, 'invalid_json', 'The request body is not valid JSON.']
         : [400, 'bad_request', 'The request could not be understood.'];
   }
+}
+
+/**
+ * What Fastify takes. A hop count believes exactly the addresses that many proxies appended, so
+ * whatever the client itself wrote further left is never taken for its address (a client that
+ * reaches the server around the proxies can still write them: a list of addresses is firmer).
+ */
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return [...trust];
 }
 
 /** The server as a Fastify instance, not yet listening; `ready()` or `listen()` starts it. */
@@ -116,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
     return503OnClosing: true,
     // Errors the router raises before any handler (a malformed path): the same shape as ours.
     frameworkErrors: (_error, _request, reply) =>
@@ -143,12 +174,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('caller', null as unknown as Caller);
 
+  storage.onAvailability?.((available, reason) => {
+    if (available) app.log.warn('the database answers again');
+    else
+      app.log.error({ reason }, 'the database cannot be reached; answering 503 until it is back');
+  });
+
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       return reply
         .code(error.status)
         .headers(error.headers)
         .send({ error: error.code, message: error.message });
+    }
+    // The outage is logged once as it begins (the availability listener above), not once per
+    // request that meets it.
+    if (error instanceof StorageUnavailable) {
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SEC)).send({
+        error: 'service_unavailable',
+        message: 'The server cannot reach its database just now; try again shortly.',
+      });
     }
     if (error.validation) {
       return reply
@@ -182,6 +227,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  await registerSecurityHeaders(app, options.mapTiles ?? defaultTileUrl);
+  const requestLimits = options.requestLimits ?? DEFAULT_REQUEST_LIMITS;
+  await registerRequestLimits(app, API_PREFIX, storage.rateHits, clock, requestLimits);
   await app.register(
     async (api) => {
       await api.register(authRoutes, { ctx });
@@ -207,10 +255,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await storage.social.purgeAccessLog(now - ACCESS_LOG_DAYS * DAY_MS);
     await storage.sessions.purgeExpired(now - EXPIRED_TOKEN_MEMORY_MS, now);
     await ctx.limiter.prune();
+    await storage.rateHits.prune(now);
   };
   const maintainSafely = () => {
     // A failed round only delays the purge to the next one; it must not take the server down.
-    maintain().catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'));
+    maintain().catch((error: unknown) => {
+      if (!(error instanceof StorageUnavailable))
+        app.log.error({ err: error }, 'maintenance failed');
+    });
   };
   app.addHook('onReady', async () => {
     await maintain();

@@ -44,6 +44,24 @@ describe('readConfig', () => {
     }
   });
 
+  it('believes X-Forwarded-For only from the proxies NUVORA_TRUST_PROXY names', () => {
+    const cases: [string | undefined, unknown][] = [
+      [undefined, false],
+      ['off', false],
+      ['0', false],
+      ['true', 1],
+      ['2', 2],
+      ['10.0.0.1, 192.168.0.0/16,::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+    ];
+    for (const [setting, trust] of cases) {
+      const env = setting === undefined ? {} : { NUVORA_TRUST_PROXY: setting };
+      assert.deepEqual(readConfig(env, []).trustProxy, trust, setting);
+    }
+    for (const setting of ['proxy.local', '10.0.0.1/33', '10.0.0.1/8/8', '-1', '1.5']) {
+      assert.throws(() => readConfig({ NUVORA_TRUST_PROXY: setting }, []), ConfigError, setting);
+    }
+  });
+
   it('refuses what it cannot use', () => {
     for (const [env, argv] of [
       [{ NUVORA_PORT: 'http' }, []],

@@ -1,6 +1,12 @@
+import { isIP } from 'node:net';
+
+import { defaultTileUrl } from '@app/util/content_policy';
+
+import type { TrustProxy } from './app';
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { DEFAULT_TOKEN_LIFETIMES } from './auth/sessions';
 import { DEFAULT_SIGN_IN_LIMITS } from './auth/sign_in_limiter';
+import { DEFAULT_REQUEST_LIMITS } from './request_limits';
 import { isPostgresUrl, postgresOptions } from './storage/postgres/pg_storage';
 
 /** How the server process is set up: from NUVORA_* environment variables, then flags. */
@@ -18,8 +24,15 @@ export interface ServerConfig {
   readonly signInFailuresPerUsername: number;
   readonly signInFailuresPerAddress: number;
   readonly signInWindowSec: number;
-  readonly trustProxy: boolean;
+  readonly registrationsPerAddress: number;
+  readonly inviteLookupsPerAccount: number;
+  readonly nameSearchesPerAccount: number;
+  readonly requestLimitWindowSec: number;
+  /** The proxies whose X-Forwarded-For entries are believed: a hop count or their addresses. */
+  readonly trustProxy: TrustProxy;
   readonly lineChannelId: string | null;
+  /** The web build's map tile address (its EXPO_PUBLIC_NUVORA_MAP_TILES), for its content policy. */
+  readonly mapTiles: string;
   /** Makes LINE sign-in accept HS256 tokens signed with this secret: tests and the demo only. */
   readonly lineTestSecret: string | null;
 }
@@ -40,8 +53,13 @@ export const ENVIRONMENT = {
   signInFailuresPerUsername: 'NUVORA_SIGNIN_FAILURES_PER_USERNAME',
   signInFailuresPerAddress: 'NUVORA_SIGNIN_FAILURES_PER_ADDRESS',
   signInWindowSec: 'NUVORA_SIGNIN_WINDOW_SEC',
+  registrationsPerAddress: 'NUVORA_REGISTRATIONS_PER_ADDRESS',
+  inviteLookupsPerAccount: 'NUVORA_INVITE_LOOKUPS_PER_ACCOUNT',
+  nameSearchesPerAccount: 'NUVORA_NAME_SEARCHES_PER_ACCOUNT',
+  requestLimitWindowSec: 'NUVORA_REQUEST_LIMIT_WINDOW_SEC',
   trustProxy: 'NUVORA_TRUST_PROXY',
   lineChannelId: 'NUVORA_LINE_CHANNEL_ID',
+  mapTiles: 'NUVORA_MAP_TILES',
   lineTestSecret: 'NUVORA_LINE_TEST_SECRET',
 } as const satisfies Record<keyof ServerConfig, string>;
 
@@ -61,6 +79,31 @@ function integer(name: string, text: string, min: number, max: number): number {
     throw new ConfigError(`${name} must be an integer from ${min} to ${max}`);
   }
   return value;
+}
+
+/**
+ * NUVORA_TRUST_PROXY: off (also empty, "0", "false", "no"); a number of proxy hops in front of
+ * the server ("true" and "yes" mean the one); or a comma-separated list of the proxies'
+ * addresses and address ranges (CIDR).
+ */
+function trustProxy(text: string): TrustProxy {
+  const value = text.trim().toLowerCase();
+  if (['', '0', 'off', 'false', 'no'].includes(value)) return false;
+  if (['true', 'yes', 'on'].includes(value)) return 1;
+  if (/^\d+$/.test(value)) return integer(ENVIRONMENT.trustProxy, value, 1, 100);
+  const addresses = value.split(',').map((part) => part.trim());
+  for (const address of addresses) {
+    const [ip, bits, ...rest] = address.split('/');
+    const family = isIP(ip ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new ConfigError(
+        `${ENVIRONMENT.trustProxy} is off, a number of proxy hops, or proxy addresses (CIDR allowed); not "${address}"`,
+      );
+    }
+  }
+  return addresses;
 }
 
 /** Reads the configuration; flags (`--db FILE`, `--host H`, `--port P`) win over the environment. */
@@ -134,8 +177,33 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): Ser
       1e6,
     ),
     signInWindowSec: number('signInWindowSec', DEFAULT_SIGN_IN_LIMITS.windowMs / 1000, 1, 1e7),
-    trustProxy: ['1', 'true', 'yes'].includes(text('trustProxy', '').toLowerCase()),
+    registrationsPerAddress: number(
+      'registrationsPerAddress',
+      DEFAULT_REQUEST_LIMITS.registrationsPerAddress,
+      1,
+      1e6,
+    ),
+    inviteLookupsPerAccount: number(
+      'inviteLookupsPerAccount',
+      DEFAULT_REQUEST_LIMITS.inviteLookupsPerAccount,
+      1,
+      1e6,
+    ),
+    nameSearchesPerAccount: number(
+      'nameSearchesPerAccount',
+      DEFAULT_REQUEST_LIMITS.nameSearchesPerAccount,
+      1,
+      1e6,
+    ),
+    requestLimitWindowSec: number(
+      'requestLimitWindowSec',
+      DEFAULT_REQUEST_LIMITS.windowMs / 1000,
+      1,
+      1e7,
+    ),
+    trustProxy: trustProxy(text('trustProxy', '')),
     lineChannelId: given.get('lineChannelId') ?? null,
+    mapTiles: env[ENVIRONMENT.mapTiles] ?? defaultTileUrl,
     lineTestSecret: given.get('lineTestSecret') ?? null,
   };
 }

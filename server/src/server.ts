@@ -8,7 +8,10 @@ import { lineApiVerifier } from './auth/line_api_verifier';
 import { testSecretLineVerifier } from './auth/line_verifier';
 import type { ServerConfig } from './config';
 import { ConfigError, ENVIRONMENT, readConfig } from './config';
+import { RestartBackoff } from './restart_backoff';
 import { loggableDb, openStorage } from './storage/open_storage';
+import type { Storage } from './storage/storage';
+import { StorageUnavailable } from './storage/storage';
 
 function lineSetup(config: ServerConfig): AppOptions['line'] {
   if (config.lineChannelId === null) return null;
@@ -35,24 +38,41 @@ instead of an SQLite file, with N connections per process (10 when absent); --wo
 runs N server processes on one port.`;
 
 /**
- * Runs the workers and replaces any that dies; they hold no state of their own, so a request
- * may land on any of them. A stop signal stops them all.
+ * Runs the workers and replaces any that dies, after a wait that grows while they keep dying
+ * soon after starting; they hold no state of their own, so a request may land on any of them.
+ * A stop signal stops them all.
  */
 function superviseWorkers(count: number): void {
   let stopping = false;
-  for (let i = 0; i < count; i += 1) cluster.fork();
+  const backoff = new RestartBackoff();
+  const started = new Map<number, number>();
+  const pending = new Set<NodeJS.Timeout>();
+  const fork = () => {
+    const worker = cluster.fork();
+    started.set(worker.id, Date.now());
+  };
+  for (let i = 0; i < count; i += 1) fork();
   cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (started.get(worker.id) ?? Date.now());
+    started.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
+    const delay = backoff.delayAfter(lived);
     console.error(
-      `nuvora server: worker ${worker.process.pid} ended (${signal ?? code}); replacing it`,
+      `nuvora server: worker ${worker.process.pid} ended (${signal ?? code}) after ${Math.round(lived / 1000)} s; replacing it in ${delay / 1000} s`,
     );
-    cluster.fork();
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      if (!stopping) fork();
+    }, delay);
+    pending.add(timer);
   });
   const stop = () => {
     stopping = true;
+    for (const timer of pending) clearTimeout(timer);
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
   };
   process.on('SIGINT', stop);
@@ -91,7 +111,15 @@ async function main(): Promise<void> {
     superviseWorkers(config.workers);
     return;
   }
-  const storage = await openStorage(config.dbFile, systemClock.now());
+  let storage: Storage;
+  try {
+    storage = await openStorage(config.dbFile, systemClock.now());
+  } catch (error) {
+    if (!(error instanceof StorageUnavailable)) throw error;
+    // One line, not a stack: a supervisor starts this again after a growing wait.
+    console.error(`nuvora server: ${error.message}; stopping`);
+    process.exit(1);
+  }
   const app = await buildApp({
     storage,
     clock: systemClock,
@@ -108,8 +136,15 @@ async function main(): Promise<void> {
     },
     line: lineSetup(config),
     logger: { level: config.logLevel },
+    requestLimits: {
+      registrationsPerAddress: config.registrationsPerAddress,
+      inviteLookupsPerAccount: config.inviteLookupsPerAccount,
+      nameSearchesPerAccount: config.nameSearchesPerAccount,
+      windowMs: config.requestLimitWindowSec * 1000,
+    },
     trustProxy: config.trustProxy,
     webDir,
+    mapTiles: config.mapTiles,
   });
   if (config.lineTestSecret !== null) {
     app.log.warn('LINE sign-in accepts test-signed tokens; never use this setup in production');

@@ -105,7 +105,7 @@ const relations: readonly Relation[] = [
   {
     name: 'request pending from the viewer',
     link: (w) => ask(w.t, w.viewer, w.subject),
-    expect: { ...nothing, avatar: 'picture', friendList: 'outgoing' },
+    expect: { ...nothing, friendList: 'outgoing' },
   },
   {
     name: 'request pending from the subject',

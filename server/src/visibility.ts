@@ -34,7 +34,8 @@ export interface Sight {
  * it. Trips are seen through one path at a time: as a friend who is shown the history, only
  * trips started since the friendship began; through a group where the subject shares the
  * history, only trips started since the subject joined it. Pictures are seen by friends, by
- * either side of a waiting request, and by co-members. A user sees everything of their own.
+ * co-members, and by the one a waiting request was sent to (who decides on it), never by its
+ * sender. A user sees everything of their own.
  */
 export function sightOf(viewerId: number, connection: Connection): Sight {
   const { person, friend, groups } = connection;
@@ -45,7 +46,8 @@ export function sightOf(viewerId: number, connection: Connection): Sight {
     self ||
     (isFriend && friend.subjectSharesCurrent) ||
     sharedGroups.some((group) => group.subjectSharesCurrent);
-  const avatarVisible = self || friend !== null || sharedGroups.length > 0;
+  const avatarVisible =
+    self || isFriend || friend?.status === 'incoming' || sharedGroups.length > 0;
   const nickname = self ? null : (friend?.nickname ?? null);
   return {
     id: person.id,

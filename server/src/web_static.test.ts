@@ -33,6 +33,48 @@ describe('the web build at "/"', () => {
     });
   }
 
+  it('serves the page with its content policy and the other security headers', async () => {
+    const answer = await t.app.inject({ method: 'GET', url: '/friends/3' });
+    const policy = new Map(
+      String(answer.headers['content-security-policy'])
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([directive, ...sources]) => [directive, sources.join(' ')]),
+    );
+    assert.equal(policy.get('default-src'), "'self'");
+    assert.equal(policy.get('script-src'), "'self' 'wasm-unsafe-eval'");
+    assert.equal(policy.get('img-src'), "'self' data: blob: https://tile.openstreetmap.org");
+    assert.equal(policy.get('frame-ancestors'), "'none'");
+    assert.equal(policy.get('object-src'), "'none'");
+    assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+    assert.equal(answer.headers['x-frame-options'], 'DENY');
+    assert.equal(answer.headers['referrer-policy'], 'strict-origin');
+    // Set by whatever terminates TLS in front of the server, never over plain HTTP.
+    assert.equal(answer.headers['strict-transport-security'], undefined);
+  });
+
+  it('allows the tile host it is told the build uses, and none for a build without tiles', async () => {
+    const cases: [string, string][] = [
+      [
+        'https://{s}.tiles.example.org:8443/{z}/{x}/{y}.png',
+        "'self' data: blob: https://*.tiles.example.org:8443",
+      ],
+      ['', "'self' data: blob:"],
+    ];
+    for (const [mapTiles, imgSrc] of cases) {
+      const other = await makeTestApp({ webDir: dir, mapTiles });
+      try {
+        const answer = await other.app.inject({ method: 'GET', url: '/' });
+        assert.match(
+          String(answer.headers['content-security-policy']),
+          new RegExp(`img-src ${imgSrc.replace(/[*.]/g, '\\$&')};`),
+        );
+      } finally {
+        await other.close();
+      }
+    }
+  });
+
   it('serves the build files as they are', async () => {
     const answer = await t.app.inject({ method: 'GET', url: '/_expo/static/js/web/entry-1.js' });
     assert.equal(answer.statusCode, 200);

@@ -429,6 +429,34 @@ describe('transport retry', () => {
     expect(sends.map((s) => s.at)).toEqual([0, 250]);
   });
 
+  describe('a 503 (the server cannot reach its database)', () => {
+    const away = { error: 'service_unavailable', message: 'Database away.' };
+
+    it('is repeated once after 250 ms, returning what the repeat gets', async () => {
+      const statuses = [503, 200];
+      const server = await serve((_req, res) => {
+        const status = statuses.shift() ?? 500;
+        reply(res, status, status === 503 ? away : { late: true });
+      });
+      const { api, clock, sends } = rig(server.baseUrl);
+      const answer = api._send('GET', '/x', false);
+      await until(() => clock.pendingCount === 1);
+      await clock.advance(250);
+      expect(await answer).toEqual({ late: true });
+      expect(sends.map((s) => s.at)).toEqual([0, 250]);
+    });
+
+    it('is reported with the server code when the repeat gets one too', async () => {
+      const server = await serve((_req, res) => reply(res, 503, away));
+      const { api, clock, sends } = rig(server.baseUrl);
+      const outcome = failure(api._send('GET', '/x', false));
+      await until(() => clock.pendingCount === 1);
+      await clock.advance(250);
+      expectApiError(await outcome, 503, 'service_unavailable', 'Database away.');
+      expect(sends).toHaveLength(2);
+    });
+  });
+
   it('returns the answer when the repeat of a refused connection gets through', async () => {
     const baseUrl = await refusedBaseUrl();
     const { api, clock, sends } = rig(baseUrl);

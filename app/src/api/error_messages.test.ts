@@ -26,6 +26,7 @@ const serverCodes: [code: string, english: string, chinese: string][] = [
   ['not_shared', 'Currently unavailable', '目前無法查詢'],
   ['unavailable', 'Currently unavailable', '目前無法查詢'],
   ['network_error', ...connection],
+  ['service_unavailable', ...connection],
   ['already_friends', 'You are already friends', '你們已經是好友了'],
   ['user_not_found', 'No user with that display name', '找不到這個顯示名稱的使用者'],
   ['cannot_add_self', 'You cannot add yourself as a friend', '不能加自己為好友'],

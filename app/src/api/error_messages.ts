@@ -39,6 +39,8 @@ const serverCodes: Readonly<Record<string, Pair>> = {
   not_shared: unavailable,
   unavailable: unavailable,
   network_error: connection,
+  // The server is up but cannot reach its database: to the user, the same passing trouble.
+  service_unavailable: connection,
   already_friends: ['You are already friends', '你們已經是好友了'],
   user_not_found: ['No user with that display name', '找不到這個顯示名稱的使用者'],
   cannot_add_self: ['You cannot add yourself as a friend', '不能加自己為好友'],

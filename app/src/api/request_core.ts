@@ -121,7 +121,7 @@ export class RequestCore {
 
   /**
    * One JSON exchange: the decoded answer (an object, a list, or null for an empty body). Renews
-   * the tokens once on a 401 and repeats a transient transport failure once after 250 ms.
+   * the tokens once on a 401 and repeats a transient transport failure or a 503 once after 250 ms.
    */
   async _send(
     method: HttpMethod,
@@ -135,6 +135,12 @@ export class RequestCore {
     try {
       return await this._sendOnce(method, path, auth, body, query, retried);
     } catch (error) {
+      // A server that cannot reach its database answers 503 for a while: as passing a failure as
+      // a dropped connection, so it gets the same one repeat.
+      if (error instanceof ApiException && error.status === 503 && !retriedTransport) {
+        await delay(this.clock, transportRetryDelayMs);
+        return this._send(method, path, auth, body, query, retried, true);
+      }
       if (error instanceof ApiException) throw error;
       if (!retriedTransport && isTransientNetworkError(error)) {
         await delay(this.clock, transportRetryDelayMs);

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { cssHex, imageDataUri, UserAvatar } from '@/avatars/user_avatar';
 
@@ -46,6 +46,22 @@ describe('UserAvatar', () => {
     expect(screen.getByText('BO')).toBeTruthy();
     answer(new Uint8Array());
     await waitFor(() => expect(screen.queryByTestId('user_avatar_photo')).toBeNull());
+  });
+
+  it('falls back to the initials when the photo cannot be decoded, until a new revision', async () => {
+    const avatars = { get: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0])) };
+    const view = render(
+      <UserAvatar userId={5} avatarRev={1} name="Cara Lin" radius={16} avatars={avatars} />,
+    );
+    fireEvent(await screen.findByTestId('user_avatar_photo'), 'error', {
+      nativeEvent: { error: 'decode' },
+    });
+    expect(screen.queryByTestId('user_avatar_photo')).toBeNull();
+    expect(screen.getByText('CL')).toBeTruthy();
+    view.rerender(
+      <UserAvatar userId={5} avatarRev={2} name="Cara Lin" radius={16} avatars={avatars} />,
+    );
+    expect(await screen.findByTestId('user_avatar_photo')).toBeTruthy();
   });
 
   it('writes #AARRGGBB as #rrggbbaa', () => {

@@ -62,7 +62,10 @@ export function InitialsCircle({
   );
 }
 
-/** A round avatar: the user's photo once it has arrived, else the initials. */
+/**
+ * A round avatar: the user's photo once it has arrived and decoded, else the initials (also when
+ * the bytes turn out to be no picture the platform can show).
+ */
 export function UserAvatar({
   userId,
   avatarRev,
@@ -77,6 +80,7 @@ export function UserAvatar({
   readonly avatars: Pick<AvatarStore, 'get'>;
 }) {
   const [photo, setPhoto] = useState<{ key: string; uri: string } | null>(null);
+  const [undecodable, setUndecodable] = useState<string | null>(null);
   const key = `${userId}-${avatarRev}`;
   useEffect(() => {
     let shown = true;
@@ -88,11 +92,14 @@ export function UserAvatar({
     };
   }, [avatars, userId, avatarRev, key]);
 
-  if (photo === null || photo.key !== key) return <InitialsCircle name={name} radius={radius} />;
+  if (photo === null || photo.key !== key || undecodable === key) {
+    return <InitialsCircle name={name} radius={radius} />;
+  }
   return (
     <Image
       testID="user_avatar_photo"
       source={{ uri: photo.uri }}
+      onError={() => setUndecodable(key)}
       resizeMode="cover"
       style={{ width: radius * 2, height: radius * 2, borderRadius: radius }}
     />

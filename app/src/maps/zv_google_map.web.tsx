@@ -5,13 +5,13 @@ import { View } from 'react-native';
 
 import { LeafletMap } from '@/maps/leaflet_map.web';
 import type { ZvGoogleMapProps } from '@/maps/map_view_types';
+import { defaultTileUrl } from '@/util/content_policy';
 
 /**
  * The tile address, fixed when the app is bundled (spelled out in full for Expo to inline it);
  * set it empty for a map without tiles.
  */
-const tileUrl =
-  process.env.EXPO_PUBLIC_NUVORA_MAP_TILES ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const tileUrl = process.env.EXPO_PUBLIC_NUVORA_MAP_TILES ?? defaultTileUrl;
 const tileAttribution =
   process.env.EXPO_PUBLIC_NUVORA_MAP_ATTRIBUTION ??
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';

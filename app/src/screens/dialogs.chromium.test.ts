@@ -1,6 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { bundleForPage, launchChromium } from '@/testing/chromium_bundle';
+import {
+  bundleForPage,
+  launchChromium,
+  type PageServer,
+  servePage,
+} from '@/testing/chromium_bundle';
 
 // The dialog layer as the web build draws it, under StrictMode in React's development mode,
 // which tears every effect down once and runs it again.
@@ -40,21 +45,24 @@ const entry = `
 
 let browser: Browser;
 let page: Page;
-let script: string;
+let server: PageServer;
 
 beforeAll(async () => {
-  script = await bundleForPage(entry, { webViews: true });
+  server = await servePage(
+    await bundleForPage(entry, { webViews: true }),
+    new Map(),
+    '<div id="root" style="display:flex;height:100vh"></div>',
+  );
   browser = await launchChromium();
 }, 60_000);
-afterAll(() => browser?.close());
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
 
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-  await page.setContent(
-    '<html><body style="margin:0;height:100%"><div id="root" style="display:flex;height:100vh">' +
-      '</div></body></html>',
-  );
-  await page.addScriptTag({ content: script });
+  await page.goto(`http://127.0.0.1:${server.port}/`);
   await page.getByTestId('opener').waitFor();
 });
 afterEach(() => page?.close());

@@ -8,6 +8,7 @@ import { TrackingStartRefusal } from '@/location/tracking_service_control';
 import { ScriptedLineLogin } from '@/platform/node/line_login';
 import { AppState, type AvatarCache } from '@/state/app_state';
 import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
+import { bandedPicture } from '@/testing/pictures';
 import { ReferenceServer, signTestLineToken, testLineChannelId } from '@/testing/reference_server';
 
 import { RecordingProxy } from '../../sim/recording_proxy';
@@ -192,10 +193,7 @@ describe('AppState sign-in and sign-out', () => {
     await state.register(who.username, who.password, who.displayName);
     await state.updateDisplayName(`${who.displayName}x`);
     expect(state.me?.display_name).toBe(`${who.displayName}x`);
-    const jpeg = new Uint8Array(64);
-    jpeg.set([0xff, 0xd8, 0xff]);
-    jpeg.set([0xff, 0xd9], 62);
-    await state.uploadAvatar(jpeg);
+    await state.uploadAvatar(bandedPicture([{ color: 'teal', width: 16 }], 16));
     expect(state.me?.avatar_rev).toBeGreaterThan(0);
     await state.deleteAvatar();
     expect(state.me?.avatar_rev).toBe(0);
@@ -301,7 +299,12 @@ describe('AppState signing out and deleting the account', () => {
   it('keeps the account, shows the refusal and resumes tracking when the server refuses the deletion', async () => {
     const { device, tracking, state, id } = await signedIn();
     serverState = 'refusing';
-    const failure = await state.deleteAccount().catch((error: unknown) => error);
+    // A 503 is repeated once, 250 ms later on the device's clock.
+    const stopClock = autoAdvance(device.clock);
+    const failure = await state
+      .deleteAccount()
+      .catch((error: unknown) => error)
+      .finally(stopClock);
     expect(failure).toMatchObject({ status: 503, code: 'unavailable' });
     expect(tracking.actions.slice(-3)).toEqual(['stop', 'waitForStop', 'start']);
     expect(state.state).toMatchObject({ me: { id }, trackingRunning: true });

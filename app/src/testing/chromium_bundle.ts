@@ -5,6 +5,8 @@ import { join, relative } from 'node:path';
 import { build, type BuildOptions } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
 
+import { policyText, webContentPolicy } from '@/util/content_policy';
+
 import { findChromium } from './chromium';
 
 // Browser tests run modules bundled straight from the sources in the machine's Chromium.
@@ -73,20 +75,35 @@ export function launchChromium(args: readonly string[] = []): Promise<Browser> {
 
 export interface PageServer {
   readonly port: number;
+  /** Stops serving; fails naming them when any page broke the content policy meanwhile. */
   close(): Promise<void>;
 }
 
+const violationPath = '/policy-violation';
+// Pages run under the policy the server gives the web app (with no map tiles), and report to us.
+const pagePolicy = `${policyText(webContentPolicy(''))}; report-uri ${violationPath}`;
+
 /**
  * Serves, on 127.0.0.1 and a free port, a page at every path that loads `script`, and `assets`
- * at their paths.
+ * at their paths, all under the web app's content policy. `body` is the page's body markup.
  */
 export async function servePage(
   script: string,
   assets: ReadonlyMap<string, Uint8Array> = new Map(),
+  body = '',
 ): Promise<PageServer> {
+  const violations: string[] = [];
   const server = createServer((request, response) => {
     const asset = assets.get(request.url ?? '');
-    if (request.url === '/bundle.js') {
+    response.setHeader('content-security-policy', pagePolicy);
+    if (request.method === 'POST' && request.url === violationPath) {
+      let report = '';
+      request.on('data', (chunk: Buffer) => (report += chunk.toString()));
+      request.on('end', () => {
+        violations.push(report);
+        response.writeHead(204).end();
+      });
+    } else if (request.url === '/bundle.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
     } else if (asset !== undefined) {
       const type = request.url?.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream';
@@ -94,12 +111,19 @@ export async function servePage(
     } else {
       response
         .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><html><head><script src="/bundle.js"></script></head></html>');
+        .end(
+          `<!doctype html><html><head><script src="/bundle.js" defer></script></head><body>${body}</body></html>`,
+        );
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    async close() {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (violations.length > 0) {
+        throw new Error(`content policy violations:\n${violations.join('\n')}`);
+      }
+    },
   };
 }

@@ -78,6 +78,8 @@ function serverEnv(options: ReferenceServerOptions): NodeJS.ProcessEnv {
     // Cheap password hashing keeps sign-ups quick; the hash format and checks are the same.
     NUVORA_SCRYPT_COST: '16',
     NUVORA_LOG_LEVEL: options.quiet ? 'warn' : 'info',
+    // Tests, the demo and the benchmarks sign many people up from the one loopback address.
+    NUVORA_REGISTRATIONS_PER_ADDRESS: '100000',
   };
   // What the caller's shell holds must not switch features on behind a test's back.
   delete env.NUVORA_LINE_CHANNEL_ID;

@@ -131,6 +131,10 @@ describe('avatar', () => {
     const picture = await call(t.app, 'GET', '/me/avatar', { token });
     assert.equal(picture.headers['content-type'], 'image/jpeg');
     assert.deepEqual(picture.rawPayload, jpegBytes(100, 1));
+    // Served so that a browser neither sniffs it into another type nor runs anything in it.
+    assert.equal(picture.headers['x-content-type-options'], 'nosniff');
+    assert.equal(picture.headers['content-security-policy'], "default-src 'none'");
+    assert.equal(picture.headers['cache-control'], 'private, no-cache');
     assert.equal((await putAvatar(t, token, jpegBytes(102400, 2))).json().avatar_rev, 2);
     assert.equal((await call(t.app, 'GET', '/me', { token })).json().avatar_rev, 2);
 
@@ -144,8 +148,15 @@ describe('avatar', () => {
     const user = await signUp(t.app);
     const token = user.access_token;
     const png = Buffer.from('89504e470d0a1a0a0000', 'hex');
+    // The three marker bytes in front of anything at all, say a page to run.
+    const html = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('<html><script>')]);
+    const noFrame = Buffer.from('ffd8fffe000441414141ffd9', 'hex');
     const cases: [Buffer, string, number, string][] = [
       [png, 'image/jpeg', 400, 'invalid_avatar'],
+      [html, 'image/jpeg', 400, 'invalid_avatar'],
+      [jpegBytes(64, 0, 0, 256), 'image/jpeg', 400, 'invalid_avatar'],
+      [jpegBytes(64, 0, 256, 40_000), 'image/jpeg', 400, 'invalid_avatar'],
+      [noFrame, 'image/jpeg', 400, 'invalid_avatar'],
       [jpegBytes(), 'image/png', 400, 'invalid_avatar'],
       [jpegBytes(), 'application/json', 400, 'invalid_avatar'],
       [Buffer.alloc(0), 'image/jpeg', 400, 'invalid_avatar'],
@@ -153,7 +164,12 @@ describe('avatar', () => {
       [jpegBytes(2_000_000), 'image/jpeg', 413, 'avatar_too_large'],
     ];
     for (const [body, type, status, code] of cases) {
-      assert.deepEqual(errorOf(await putAvatar(t, token, body, type)), { status, code }, type);
+      const answer = await putAvatar(t, token, body, type);
+      assert.deepEqual(
+        errorOf(answer),
+        { status, code },
+        `${type} ${body.subarray(0, 24).toString('hex')}`,
+      );
     }
     assert.equal((await call(t.app, 'GET', '/me', { token })).json().avatar_rev, 0);
   });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { imageSize } from 'image-size';
 
 import { checkDisplayName, displayNameFree, displayNameKey, meJson } from '../accounts';
 import type { AppContext } from '../context';
@@ -18,6 +19,7 @@ import {
   MeAnswer,
   SettingsStampAnswer,
 } from './me_schemas';
+import { sendPicture } from './picture_reply';
 import { LocationAnswer, OkAnswer, toGeoPoint } from './schemas';
 
 export const AVATAR_MAX_BYTES = 102400;
@@ -26,8 +28,20 @@ export const ACCESS_LOG_PAGE = 500;
 
 const me = { response: { 200: MeAnswer } };
 
+/** The app sends 256 × 256; anything from one pixel to this on a side is still a profile photo. */
+const AVATAR_MAX_SIDE = 4096;
+
+/** Whether the bytes are a JPEG whose frame header names a picture of sane dimensions. */
 function isJpeg(bytes: Buffer): boolean {
-  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return false;
+  try {
+    const { type, width, height } = imageSize(bytes);
+    const side = (n: number) => Number.isInteger(n) && n >= 1 && n <= AVATAR_MAX_SIDE;
+    return type === 'jpg' && side(width) && side(height);
+  } catch {
+    // The reader throws on a truncated segment or a picture it cannot place.
+    return false;
+  }
 }
 
 export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -85,7 +99,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
   app.get('/me/avatar', async (request, reply) => {
     const bytes = await storage.users.avatar(request.caller.userId);
     if (bytes === null) throw Refusal.notFound('No profile picture.');
-    return reply.type('image/jpeg').header('cache-control', 'private, no-cache').send(bytes);
+    return sendPicture(reply, bytes);
   });
 
   app.delete('/me/avatar', { schema: { response: { 200: OkAnswer } } }, async (request) => {

@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import { Refusal } from '../errors';
 import { sightOf } from '../visibility';
 import { requireSignIn } from './authenticated';
+import { sendPicture } from './picture_reply';
 import { UserIdParams } from './schemas';
 
 export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -17,6 +18,6 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     const visible = connection !== null && sightOf(viewerId, connection).avatarVisible;
     const bytes = visible ? await storage.users.avatar(request.params.userId) : null;
     if (bytes === null) throw Refusal.notFound('No profile picture.');
-    return reply.type('image/jpeg').header('cache-control', 'private, no-cache').send(bytes);
+    return sendPicture(reply, bytes);
   });
 };

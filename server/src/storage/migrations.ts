@@ -242,4 +242,15 @@ export const MIGRATIONS: readonly ((d: Dialect) => string)[] = [
     admitted BOOLEAN NOT NULL
   );
   `,
+  // Request counts for the limits beyond sign-in; the SQLite engine keeps them in memory.
+  (d) =>
+    d.engine === 'sqlite'
+      ? ''
+      : `
+  CREATE TABLE rate_hits (
+    key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    ends_at BIGINT NOT NULL
+  );
+  `,
 ];

@@ -1,4 +1,5 @@
 import type { LocationRepository } from './locations';
+import type { RateHitRepository } from './rate_hits';
 import type { SessionRepository } from './sessions';
 import type { SettingsRepository } from './settings';
 import type { SignInRepository } from './sign_ins';
@@ -20,6 +21,23 @@ export interface Storage {
   readonly trips: TripRepository;
   readonly social: SocialRepository;
   readonly signIns: SignInRepository;
+  readonly rateHits: RateHitRepository;
+  /**
+   * Tells `listener` when the database stops answering (false) and when it answers again
+   * (true), once per change; an engine that cannot lose its database never calls it.
+   */
+  onAvailability?(listener: (available: boolean, reason: string) => void): void;
   /** Finishes pending writes and lets go of the database. */
   close(): Promise<void>;
+}
+
+/**
+ * The database cannot be reached or did not answer in time: nothing was decided, and the same
+ * request may succeed once it is back.
+ */
+export class StorageUnavailable extends Error {
+  constructor(readonly reason: string) {
+    super(`the database is unavailable: ${reason}`);
+    this.name = 'StorageUnavailable';
+  }
 }

@@ -122,6 +122,13 @@ export async function makeTestApp(overrides: Partial<AppOptions> = {}): Promise<
     clock,
     // Cheap hashing keeps the tests quick; the hash format and checks are the same.
     scryptCost: 16,
+    // Suites sign many people up from one address and search often; the limits have tests.
+    requestLimits: {
+      registrationsPerAddress: 100_000,
+      inviteLookupsPerAccount: 100_000,
+      nameSearchesPerAccount: 100_000,
+      windowMs: 60_000,
+    },
     line: {
       channelId: LINE_CHANNEL_ID,
       verifier: testSecretLineVerifier(LINE_TEST_SECRET, LINE_CHANNEL_ID, () => clock.now()),
@@ -207,8 +214,9 @@ export async function snapshot(database: TestDatabase): Promise<string> {
       : await database.read("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
   ).map((row) => String(row.name));
   const out: Record<string, string[]> = {};
-  // Counting sign-in attempts is what a refused sign-in is meant to change.
-  for (const table of tables.filter((name) => name !== 'sign_in_attempts')) {
+  // Counting sign-in attempts and limited requests is what a refused request is meant to change.
+  const counts = new Set(['sign_in_attempts', 'rate_hits']);
+  for (const table of tables.filter((name) => !counts.has(name))) {
     const rows = await database.read(`SELECT * FROM "${table}"`);
     out[table] = rows
       .map((row) =>
@@ -221,13 +229,43 @@ export async function snapshot(database: TestDatabase): Promise<string> {
   return JSON.stringify(out);
 }
 
-/** The smallest byte string that passes for a JPEG here: SOI marker, padding, EOI marker. */
-export function jpegBytes(size = 64, fill = 0): Buffer {
-  const bytes = Buffer.alloc(size, fill);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
-  bytes[2] = 0xff;
-  bytes[size - 2] = 0xff;
-  bytes[size - 1] = 0xd9;
-  return bytes;
+/**
+ * A byte string of `size` bytes that passes for a JPEG here: the start marker, comment segments
+ * of `fill` bytes as padding, a baseline frame header of `width` × `height`, the end marker.
+ */
+export function jpegBytes(size = 64, fill = 0, width = 256, height = 256): Buffer {
+  const frame = Buffer.from([
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    0x08,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    0x03,
+    0x01,
+    0x22,
+    0x00,
+    0x02,
+    0x11,
+    0x01,
+    0x03,
+    0x11,
+    0x01,
+  ]);
+  const parts: Buffer[] = [Buffer.from([0xff, 0xd8])];
+  let padding = size - 2 - frame.length - 2;
+  if (padding !== 0 && padding < 4) throw new Error(`no JPEG of ${size} bytes`);
+  while (padding > 0) {
+    // A segment carries at most 65533 bytes, and one of fewer than 4 in all cannot be made.
+    let length = Math.min(padding, 65_535 + 2);
+    if (padding - length > 0 && padding - length < 4) length -= 4;
+    parts.push(Buffer.from([0xff, 0xfe, (length - 2) >> 8, (length - 2) & 0xff]));
+    parts.push(Buffer.alloc(length - 4, fill));
+    padding -= length;
+  }
+  parts.push(frame, Buffer.from([0xff, 0xd9]));
+  return Buffer.concat(parts);
 }

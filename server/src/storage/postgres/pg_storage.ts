@@ -4,6 +4,7 @@ import type { PgOptions } from './pg_database';
 import { PgDatabase } from './pg_database';
 import { PgLocations } from './pg_locations';
 import { PgNotifications } from './pg_notifications';
+import { PgRateHits } from './pg_rate_hits';
 import { PgSessions } from './pg_sessions';
 import { PgSettings } from './pg_settings';
 import { PgSignIns } from './pg_sign_ins';
@@ -62,6 +63,7 @@ export class PgStorage implements Storage {
   readonly trips: PgTrips;
   readonly social: PgSocial;
   readonly signIns: PgSignIns;
+  readonly rateHits: PgRateHits;
 
   private constructor(
     private readonly db: PgDatabase,
@@ -73,6 +75,7 @@ export class PgStorage implements Storage {
     this.trips = new PgTrips(db);
     this.social = new PgSocial(db, this.locations);
     this.signIns = new PgSignIns(db);
+    this.rateHits = new PgRateHits(db);
     this.users = new PgUsers(db, {
       social: this.social,
       sessions: this.sessions,
@@ -120,6 +123,10 @@ export class PgStorage implements Storage {
       await db.close();
       throw error;
     }
+  }
+
+  onAvailability(listener: (available: boolean, reason: string) => void): void {
+    this.db.onAvailability(listener);
   }
 
   async close(): Promise<void> {

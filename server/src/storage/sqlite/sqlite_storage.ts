@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import { MIGRATIONS, SQLITE } from '../migrations';
 import type { Storage } from '../storage';
+import { MemoryRateHits } from './memory_rate_hits';
 import { MemorySignIns } from './memory_sign_ins';
 import { OtherWriters } from './other_writers';
 import { SocialGraphCache } from './social_graph_cache';
@@ -28,6 +29,7 @@ export class SqliteStorage implements Storage {
   readonly trips: SqliteTrips;
   readonly social: SqliteSocial;
   readonly signIns = new MemorySignIns();
+  readonly rateHits = new MemoryRateHits();
 
   private constructor(private readonly db: Database.Database) {
     const otherWriters = new OtherWriters(db);
