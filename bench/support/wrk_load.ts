@@ -72,6 +72,10 @@ export function reportLoadGenerator(): void {
       ? 'load_generator: node (wrk is missing): the figures below are bound by the client'
       : `load_generator: wrk (${WRK})`,
   );
+  reportCpuSets();
+}
+
+export function reportCpuSets(): void {
   console.log(
     cpuSets === null
       ? 'cpu_sets: none (taskset is missing or the machine has too few CPUs)'
