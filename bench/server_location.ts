@@ -1,23 +1,21 @@
 /**
- * Location uploads and trip batches against the reference server, driven over loopback from this
- * process (worker threads) while the server runs in a child process of its own, as deployed.
+ * Location uploads and trip batches against the reference server, driven over loopback by wrk
+ * (or, without it, by worker threads of this process) while the server runs in a child process
+ * of its own, as deployed.
  *
  *   bin/nuvora bench server_location        (BENCH_SECONDS, BENCH_USERS, BENCH_WORKERS tune it)
  */
-import {
-  type BenchServer,
-  driveMetered,
-  type Engine,
-  engines,
-  report,
-  startServer,
-} from './support/http_load';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const users = Number(process.env.BENCH_USERS ?? 2000);
-// Enough threads that the load generator, which spends more per request than the server,
-// does not set the four-process figures; the requests in flight stay the same whatever it is.
-const workers = Number(process.env.BENCH_WORKERS ?? 8);
+import { type BenchServer, type Engine, engines, report, startServer } from './support/http_load';
+import { driveHttp, reportLoadGenerator } from './support/wrk_load';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 8);
+const users = Number(process.env.BENCH_USERS ?? 200);
+// The load's threads: wrk's, or the Node generator's workers.
+const workers = Number(process.env.BENCH_WORKERS ?? 4);
 
 async function signUpAll(server: BenchServer, count: number): Promise<string[]> {
   const tokens: string[] = [];
@@ -59,31 +57,46 @@ async function measure(engine: Engine): Promise<void> {
   const server = await startServer(undefined, engine);
   try {
     const tokens = await signUpAll(server, users);
+    const dir = mkdtempSync(join(tmpdir(), 'nuvora-bench-'));
+    const tokenFile = join(dir, 'tokens');
+    writeFileSync(tokenFile, `${tokens.join('\n')}\n`);
     const run = (
       mode: 'location' | 'trip',
       inFlight: number,
       keepAlive: boolean,
       duration: number,
     ) =>
-      driveMetered(server.port, {
-        workers,
-        concurrency: Math.max(1, Math.round(inFlight / workers)),
-        keepAlive,
-        seconds: duration,
-        next: NEXT_REQUEST,
-        data: { tokens, mode },
-      });
+      driveHttp(
+        server.port,
+        {
+          script: mode === 'location' ? 'location_upload.lua' : 'trip_sync.lua',
+          args: [tokenFile, ...(keepAlive ? [] : ['close'])],
+          threads: Math.min(workers, inFlight),
+          connections: inFlight,
+          seconds: duration,
+        },
+        {
+          workers,
+          concurrency: Math.max(1, Math.round(inFlight / workers)),
+          keepAlive,
+          seconds: duration,
+          next: NEXT_REQUEST,
+          data: { tokens, mode },
+        },
+      );
     const name = (what: string) => `${what}_${engine.name}`;
     await run('location', 32, true, 1);
     report(name('location_upload'), await run('location', 64, true, seconds));
     report(name('location_upload_new_connection'), await run('location', 32, false, seconds));
     report(name('trip_sync_500_points'), await run('trip', 8, true, seconds));
+    rmSync(dir, { recursive: true, force: true });
   } finally {
     await server.stop();
   }
 }
 
 async function main(): Promise<void> {
+  reportLoadGenerator();
   console.log(`simulated_users: ${users} users`);
   for (const engine of engines()) await measure(engine);
 }

@@ -1,7 +1,7 @@
 /**
  * The live map's poll, GET /map/friends, for one user with 200 friends and 10 groups of 50
  * members, everyone with a location. The server runs in a child process; the requests come from
- * worker threads of this one, over loopback.
+ * wrk (or, without it, worker threads of this process), over loopback.
  *
  *   bin/nuvora bench server_map        (BENCH_SECONDS, BENCH_WORKERS, BENCH_CONCURRENCY tune it)
  */
@@ -10,18 +10,17 @@ import http from 'node:http';
 import {
   type BenchServer,
   drive,
-  driveMetered,
   type Engine,
   engines,
   report,
   startServer,
 } from './support/http_load';
+import { driveHttp, reportLoadGenerator } from './support/wrk_load';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-// As many requests in flight as before, from enough threads that the load generator, which
-// spends more per answer than the server, does not set the four-process figure.
-const workers = Number(process.env.BENCH_WORKERS ?? 8);
-const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 4);
+const seconds = Number(process.env.BENCH_SECONDS ?? 8);
+// The load's threads (wrk's, or the Node generator's workers) and requests in flight in each.
+const workers = Number(process.env.BENCH_WORKERS ?? 4);
+const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 8);
 const FRIENDS = 200;
 const GROUPS = 10;
 const GROUP_SIZE = 50;
@@ -119,13 +118,21 @@ async function measure(engine: Engine, first: boolean): Promise<void> {
       data: { token: me.token },
     };
     await drive(server.port, { ...load, seconds: 1 });
-    report(`map_friends_${engine.name}`, await driveMetered(server.port, { ...load, seconds }));
+    const wrk = {
+      script: 'map_poll.lua',
+      args: [me.token],
+      threads: workers,
+      connections: workers * concurrency,
+      seconds,
+    };
+    report(`map_friends_${engine.name}`, await driveHttp(server.port, wrk, { ...load, seconds }));
   } finally {
     await server.stop();
   }
 }
 
 async function main(): Promise<void> {
+  reportLoadGenerator();
   try {
     for (const [i, engine] of engines().entries()) await measure(engine, i === 0);
   } finally {

@@ -16,6 +16,7 @@ import {
   reportCpu,
   startServer,
 } from './support/http_load';
+import { pinProcesses, reportCpuSets } from './support/wrk_load';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const devices = Number(process.env.BENCH_DEVICES ?? 2000);
@@ -227,6 +228,7 @@ async function measure(engine: Engine): Promise<void> {
   const server = await startServer(undefined, engine);
   try {
     const tokens = await buildWorld(server);
+    await pinProcesses();
     const meter = await cpuMeter();
     const { results, sent } = await drive(server, streams(tokens));
     const cpu = meter.stop(sent);
@@ -248,6 +250,10 @@ async function main(): Promise<void> {
     (sum, stream) => sum + 1000 / stream.everyMs,
     0,
   );
+  // wrk sends as fast as answers come; this load keeps to its schedule, which the Node
+  // generator holds at this rate without being what limits it.
+  console.log('load_generator: node, open loop at a fixed rate');
+  reportCpuSets();
   console.log(`mixed_devices: ${devices} devices`);
   console.log(`mixed_offered: ${offered.toFixed(0)} req/s`);
   for (const engine of engines()) await measure(engine);

@@ -321,7 +321,7 @@ function cpuSince(before: Map<number, number>, now: Map<number, number>): number
   return sum;
 }
 
-async function postmasterPid(): Promise<number | null> {
+export async function postmasterPid(): Promise<number | null> {
   if (!process.env.NUVORA_BENCH_POSTGRES) return null;
   const client = new pg.Client({ connectionString: process.env.NUVORA_BENCH_POSTGRES });
   await client.connect();
@@ -331,6 +331,11 @@ async function postmasterPid(): Promise<number | null> {
   } finally {
     await client.end();
   }
+}
+
+/** The processes below `root`, now. */
+export function processTree(root: number): number[] {
+  return [...treeCpu(processTable(), root).keys()];
 }
 
 export interface CpuFigures {

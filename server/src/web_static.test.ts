@@ -3,9 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 
 import type { TestApp } from './testing/test_app';
 import { makeTestApp } from './testing/test_app';
+
+const HASH = '3f0c6c1b1e0a4f0d9c8e2a1b7d4e5f6a';
 
 describe('the web build at "/"', () => {
   let dir: string;
@@ -15,6 +18,11 @@ describe('the web build at "/"', () => {
     fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Nuvora</title>');
     fs.writeFileSync(path.join(dir, '_expo/static/js/web/entry-1.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dir, `_expo/static/js/web/entry-${HASH}.js`), 'console.log(2)');
+    fs.writeFileSync(
+      path.join(dir, `_expo/static/js/web/entry-${HASH}.js.br`),
+      zlib.brotliCompressSync('console.log(2)'),
+    );
     t = await makeTestApp({ webDir: dir });
   });
   after(async () => {
@@ -81,6 +89,46 @@ describe('the web build at "/"', () => {
     assert.match(String(answer.headers['content-type']), /javascript/);
     assert.equal(answer.body, 'console.log(1)');
     assert.equal(answer.headers['cross-origin-embedder-policy'], 'credentialless');
+  });
+
+  const caching = [
+    ['/', 'no-cache'],
+    ['/friends/3', 'no-cache'],
+    ['/_expo/static/js/web/entry-1.js', 'no-cache'],
+    [`/_expo/static/js/web/entry-${HASH}.js`, 'public, max-age=31536000, immutable'],
+  ];
+  for (const [url, expected] of caching) {
+    it(`answers ${url} with cache-control "${expected}"`, async () => {
+      for (const encoding of ['identity', 'gzip, br']) {
+        const answer = await t.app.inject({
+          method: 'GET',
+          url,
+          headers: { 'accept-encoding': encoding },
+        });
+        assert.equal(answer.statusCode, 200);
+        assert.equal(answer.headers['cache-control'], expected, encoding);
+      }
+    });
+  }
+
+  it('sends the compressed copy of a file to a browser that takes it, the file to others', async () => {
+    const url = `/_expo/static/js/web/entry-${HASH}.js`;
+    const br = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.equal(br.headers.vary, 'accept-encoding');
+    assert.match(String(br.headers['content-type']), /javascript/);
+    assert.equal(zlib.brotliDecompressSync(br.rawPayload).toString(), 'console.log(2)');
+    const plain = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': 'identity' },
+    });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, 'console.log(2)');
   });
 
   it('keeps the API and its JSON errors apart from the app', async () => {

@@ -16,6 +16,18 @@ const isolationHeaders = {
 };
 
 /**
+ * The bundler names what it builds after its content (`entry-<hash>.js`), so a file so named never
+ * changes: browsers keep it for a year without asking again. Anything else, index.html first,
+ * is asked for again on every visit, so that a new build shows at once.
+ */
+const CONTENT_HASHED = /[-.][0-9a-f]{16,}\.[a-z0-9]+$/;
+
+function cacheControl(filePath: string): string {
+  const served = filePath.replace(/\.(br|gz)$/, '');
+  return CONTENT_HASHED.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
  * The path as the router matched it: without the query, percent-decoded the way it decodes
  * (which already refused a malformed one), so "/%61pi/v1" is the API here as it is there.
  */
@@ -34,8 +46,13 @@ export async function webStatic(app: FastifyInstance, options: WebStaticOptions)
     root: options.root,
     wildcard: false,
     index: ['index.html'],
-    setHeaders: (response) => {
+    // The build writes .br and .gz beside each large file; they go to browsers that take them.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (response, filePath) => {
       for (const [name, value] of Object.entries(isolationHeaders)) response.setHeader(name, value);
+      response.setHeader('cache-control', cacheControl(filePath));
+      response.setHeader('vary', 'accept-encoding');
     },
   });
   app.get('/*', async (request, reply) => {

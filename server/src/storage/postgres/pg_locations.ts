@@ -110,8 +110,11 @@ export class PgLocations implements LocationRepository {
       const kept = winners.get(entry.userId);
       if (kept === undefined || entry.t >= kept.t) winners.set(entry.userId, entry);
     }
+    // Rows are locked in the order the statement meets them; the same order in every process
+    // (ascending user id) means two batches of overlapping users queue instead of deadlocking.
+    const ordered = [...winners.values()].sort((a, b) => a.userId - b.userId);
     try {
-      await this.upsert([...winners.values()]);
+      await this.upsert(ordered);
       for (const entry of batch) entry.resolve();
     } catch {
       // One bad row (its user deleted meanwhile) must not fail the others: each on its own.

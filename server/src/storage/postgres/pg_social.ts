@@ -87,10 +87,14 @@ export class PgSocial implements SocialRepository {
   ): Promise<void> {
     const key = `${kind}:${viewerId}`;
     let seen = this.lastViews.get(key);
-    const due = ownerIds.filter((id) => {
-      const last = seen?.get(id);
-      return last === undefined || now - last >= quietMs;
-    });
+    // One row per owner, in ascending order: every process then locks the rows it shares with
+    // another's batch in the same order, and waits instead of deadlocking.
+    const due = [...new Set(ownerIds)]
+      .filter((id) => {
+        const last = seen?.get(id);
+        return last === undefined || now - last >= quietMs;
+      })
+      .sort((a, b) => a - b);
     if (due.length === 0) return;
     if (this.lastViewCount + due.length > VIEW_CACHE_LIMIT) {
       this.lastViews.clear();

@@ -51,9 +51,11 @@ export class PgTrips implements TripRepository {
       (endT === null ? null : Math.max(endT, row.last_t ?? endT, ...points.map((p) => p.t)));
     if (newlyEnded) await tx.query('UPDATE trips SET end_t = $1 WHERE id = $2', [end, row.id]);
 
-    const kept = (end === null ? [...points] : points.filter((p) => p.t <= end)).sort(
-      (a, b) => a.t - b.t,
-    );
+    // In time order, one point per time (the first sent): the insert then locks its keys in the
+    // order every batch uses.
+    const kept = (end === null ? [...points] : points.filter((p) => p.t <= end))
+      .sort((a, b) => a.t - b.t)
+      .filter((point, i, sorted) => i === 0 || sorted[i - 1]?.t !== point.t);
     const { added, last } = await this.insertPoints(tx, row.id, kept, row.last_t);
     if (added.length === 0) return { tripId: row.id, inserted: 0 };
 
@@ -109,7 +111,6 @@ export class PgTrips implements TripRepository {
       'trip_points_insert',
     );
     const inserted = new Set(rows[0]?.inserted ?? []);
-    // A batch may hold one time twice; only its first point was stored.
     return {
       added: points.filter((point) => inserted.delete(point.t)),
       last: rows[0]?.last ?? null,
