@@ -3,7 +3,7 @@ import type { DemoPhone } from './demo_system';
 /** Where the phones' traces are moved, so that everyone moves about one city. */
 export const city = 'Taipei';
 /** The middle of the city, where the map opens for a viewer who shares no position. */
-const cityCentre = { lat: 25.033, lng: 121.5654 };
+export const cityCentre = { lat: 25.033, lng: 121.5654 };
 
 /** A place this many metres north and east of the city's middle. */
 function nearCentre(northM: number, eastM: number): { lat: number; lng: number } {

@@ -7,16 +7,22 @@ import { after, before, describe, it } from 'node:test';
 import { ApiClient } from '../app/src/api/api_client';
 import type { MapFriend } from '../app/src/api/models';
 import { TokenStore } from '../app/src/api/token_store';
+import { distanceBetween } from '../app/src/location/geo_utils';
 import { createHttpTransport } from '../app/src/platform/node/http_transport';
 import { NodeSecureStore } from '../app/src/platform/node/secure_store';
 import { systemClock } from '../app/src/platform/system_clock';
-import { pastDays, phones } from '../demo/demo_phones';
+import { cityCentre, pastDays, phones } from '../demo/demo_phones';
 import { type DemoSystem, startDemoSystem } from '../demo/demo_system';
 
 const password = `e2e-${Date.now().toString(36)}`;
 const weekMs = 7 * 86_400_000;
 /** How soon after the demo is up a newcomer must see a pin move. */
 const firstMoveMs = 10_000;
+/**
+ * How far from the city's middle a pin may start: half the width of the map's first view on a
+ * phone, centred on a viewer there.
+ */
+const firstViewRadiusM = 800;
 
 describe('the demo as a newcomer finds it', () => {
   let system: DemoSystem;
@@ -49,7 +55,7 @@ describe('the demo as a newcomer finds it', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("shows alice a pin on the move within seconds, every fix at or before the server's now", async () => {
+  it("shows alice her friends' pins in the first view, one on the move within seconds, no fix ahead of now", async () => {
     const first = new Map<number, string>();
     let moved: string | null = null;
     while (moved === null && Date.now() - up < firstMoveMs) {
@@ -61,8 +67,11 @@ describe('the demo as a newcomer finds it', () => {
         assert.ok(at.t <= asked + 1_000, `${person.name}'s fix is ${at.t - asked} ms ahead`);
         const place = `${at.lat.toFixed(6)},${at.lng.toFixed(6)}`;
         const was = first.get(person.id);
-        if (was === undefined) first.set(person.id, place);
-        else if (was !== place) moved = person.name;
+        if (was === undefined) {
+          first.set(person.id, place);
+          const away = distanceBetween(at, cityCentre);
+          assert.ok(away < firstViewRadiusM, `${person.name} starts ${Math.round(away)} m away`);
+        } else if (was !== place) moved = person.name;
       }
       await new Promise((wait) => setTimeout(wait, 250));
     }
