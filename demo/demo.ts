@@ -16,25 +16,13 @@ import {
 import { join, relative, resolve } from 'node:path';
 
 import { passwordVariable } from '../app/sim/sim';
-import { type DemoPhone, startDemoSystem } from './demo_system';
+import { city, pastDays, phones } from './demo_phones';
+import { startDemoSystem } from './demo_system';
 
 const repoRoot = resolve(__dirname, '..');
 const cacheDir = join(repoRoot, '.nuvora');
 const webDir = join(cacheDir, 'demo-web');
 const stampFile = join(webDir, '.nuvora-sources');
-
-/** Where the phones' traces are moved, so that everyone moves about one city. */
-const city = 'Taipei';
-// The traces were recorded in three countries; each now begins at its own spot a few km apart.
-const phones: readonly DemoPhone[] = [
-  { user: 'bob', trace: 'gpxpy__car-loop.gpx', start: { lat: 25.0418, lng: 121.5654 } },
-  { user: 'carol', trace: 'gpxpy__hike.gpx', start: { lat: 25.0263, lng: 121.5355 } },
-  {
-    user: 'dave',
-    trace: 'trackintel__phone-day-zurich.csv',
-    start: { lat: 25.0518, lng: 121.5905 },
-  },
-];
 
 function option(argv: readonly string[], name: string, fallback: string): string {
   const i = argv.indexOf(name);
@@ -100,6 +88,8 @@ async function main(argv: readonly string[]): Promise<number> {
     webDir: web,
     phones,
     speed,
+    catchUp: true,
+    pastDays,
     port,
     onLine: quiet ? undefined : (line) => console.log(line),
   });
@@ -114,15 +104,21 @@ async function main(argv: readonly string[]): Promise<number> {
     '[demo] (demo accounts on this local server only, made for this run and gone when it ends)',
   );
   console.log(
-    `[demo] alice, bob and carol are friends; all four are in "Hiking club"; dave is nobody's friend`,
+    '[demo] alice, bob and carol are friends; bob and carol share their trip history with alice;',
   );
   console.log(
-    `[demo] phones replaying at ${speed}x: ${phones.map((p) => `${p.user} (${p.trace})`).join(', ')}`,
+    '[demo] all four are in "Hiking club" and share location and history there; dave is nobody\'s friend',
   );
   console.log(
-    `[demo] each trace is moved to start in ${city}, a few km from the others; its shape and times are kept`,
+    `[demo] phones: ${phones.map((p) => `${p.user} (${p.trace}, ${system.pastTrips[p.user] ?? 0} trips in the past ${pastDays} days)`).join(', ')}`,
+  );
+  console.log(
+    `[demo] each trace is moved to start near the middle of ${city}; its shape and pace are kept;` +
+      ` the phones replay it at ${speed}x until their clocks catch up with now, then at real time`,
   );
   console.log('[demo] Ctrl-C stops everything');
+  console.log('');
+  console.log(`[demo] what to do first: open ${address}, sign in as alice, tap Bob, Trip history`);
   console.log('');
 
   await new Promise<void>((done) => {

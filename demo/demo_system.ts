@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import type { GeoPoint } from '@/api/models';
 import type { LatLng } from '@/location/geo_utils';
 import { type DemoName, type DemoWorld, ReferenceServer } from '@/testing/reference_server';
 
 import { passwordVariable } from '../app/sim/sim';
 import { readTraceFile } from '../app/sim/trace_reader';
 import { moveTrace, traceCsv } from '../app/sim/trace_shift';
+import { pastPassStarts, recordPastTrips } from './demo_history';
 
 const appRoot = resolve(__dirname, '../app');
 
@@ -30,6 +32,16 @@ export interface DemoSystemOptions {
   readonly phones: readonly DemoPhone[];
   /** How many times faster than real time the phones replay their traces. */
   readonly speed: number;
+  /**
+   * The phones' clocks run at `speed` only until they reach real time, then with it, so that
+   * no fix is stamped ahead of the server's clock however long the demo runs.
+   */
+  readonly catchUp?: boolean;
+  /**
+   * Days of history recorded before the phones start: each phone's trace once a day, the newest
+   * pass ending an hour before its live replay begins. None when absent.
+   */
+  readonly pastDays?: number;
   /** 0 picks a free port. */
   readonly port?: number;
   /** Each line the phones print. */
@@ -41,6 +53,8 @@ export interface DemoSystemOptions {
 export interface DemoSystem {
   readonly server: ReferenceServer;
   readonly world: DemoWorld;
+  /** How many trips of the past days were recorded for each phone's user. */
+  readonly pastTrips: Readonly<Partial<Record<DemoName, number>>>;
   /** Stops the phones (letting them upload what they hold), then the server. */
   stop(): Promise<void>;
 }
@@ -74,10 +88,27 @@ export async function startDemoSystem(options: DemoSystemOptions): Promise<DemoS
       env: lineSettingsOfShell(),
       ...(options.webDir === null ? {} : { webDir: options.webDir }),
     });
-    for (const phone of options.phones) {
-      phones.push(startPhone(server.origin, phone, tracePath(phone, movedTraces), options));
-    }
-    return { server, world: server.demoWorld, stop };
+    const traces = options.phones.map((phone) => phoneTrace(phone, movedTraces));
+    const pastTrips: Partial<Record<DemoName, number>> = {};
+    const liveStart = Date.now();
+    await Promise.all(
+      options.phones.map(async (phone, i) => {
+        if ((options.pastDays ?? 0) <= 0) return;
+        const { points } = traces[i]!;
+        pastTrips[phone.user] = await recordPastTrips({
+          apiBaseUrl: server!.baseUrl,
+          username: phone.user,
+          password: options.password,
+          points,
+          passStarts: pastPassStarts(points, liveStart - (phone.behindMs ?? 0), options.pastDays!),
+          dir: movedTraces,
+        });
+      }),
+    );
+    options.phones.forEach((phone, i) => {
+      phones.push(startPhone(server!.origin, phone, traces[i]!.path, options));
+    });
+    return { server, world: server.demoWorld, pastTrips, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -95,16 +126,18 @@ function lineSettingsOfShell(): Record<string, string> {
   );
 }
 
-/** The trace file the phone replays: the shipped one, or a copy moved to the phone's start. */
-function tracePath(phone: DemoPhone, dir: string): string {
-  if (phone.start === undefined) return phone.trace;
-  const moved = moveTrace(
-    readTraceFile(join(appRoot, 'sim/traces', phone.trace)).points,
-    phone.start,
-  );
+/** The trace the phone replays: the shipped file, or a copy moved to the phone's start. */
+function phoneTrace(
+  phone: DemoPhone,
+  dir: string,
+): { readonly path: string; readonly points: readonly GeoPoint[] } {
+  const shipped = join(appRoot, 'sim/traces', phone.trace);
+  const { points } = readTraceFile(shipped);
+  if (phone.start === undefined) return { path: shipped, points };
+  const moved = moveTrace(points, phone.start);
   const path = join(dir, `${phone.user}-${basename(phone.trace, extname(phone.trace))}.csv`);
   writeFileSync(path, traceCsv(moved));
-  return path;
+  return { path, points: moved };
 }
 
 function startPhone(
@@ -129,6 +162,7 @@ function startPhone(
       String(options.speed),
       '--behind',
       String(phone.behindMs ?? 0),
+      ...(options.catchUp === true ? ['--catch-up'] : []),
       '--loop',
     ],
     {

@@ -251,9 +251,11 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
       end_t: later[later.length - 1]!.t,
     });
     copy = (await tripsOf(server, bob)).find((t) => t.id !== recorded.id)!;
-    // Bob lets Alice see his trips; Carol keeps the default and shares only her position.
+    // Bob lets Alice see his trips; Carol, who shares them in the demo world, stops: she shares
+    // only her position.
     await call(server, bob, 'PATCH', `/friends/${world.ids.alice}`, { share_history: true });
     const carol = await apiSignIn(server, 'carol');
+    await call(server, carol, 'PATCH', `/friends/${world.ids.alice}`, { share_history: false });
     await call(server, carol, 'PUT', '/me/location', {
       t: pageTime,
       lat: 25.04,

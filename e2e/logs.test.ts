@@ -179,6 +179,18 @@ describe('the diagnostic log, the access log and the readiness prompt in Chromiu
     await leaveToMap(page);
   });
 
+  it('records a reload as a clean stop of the service, not as the service being killed', async () => {
+    const page = a.page;
+    await page.reload();
+    await openFromSettings(page, 'diag_log_row');
+    const lines = page.getByTestId('diag_log_lines');
+    await lines.getByText(/服務啟動$/).waitFor({ timeout: 15_000 });
+    const text = await lines.innerText();
+    assert.match(text, /服務停止[\s\S]*服務啟動/);
+    assert.doesNotMatch(text, /服務重新啟動/);
+    await leaveToMap(page);
+  });
+
   it('shows the readiness prompt to a browser without location, which then can read its log', async () => {
     b = await open(server, 'zh-TW', false);
     await signIn(b.page, ben);

@@ -38,6 +38,8 @@ export interface DeviceConfig {
   readonly locales: readonly string[];
   /** Device time the phone rests at the end of the trace before a loop starts it again. */
   readonly restMs: number;
+  /** The device's clock runs at `speed` only until it reaches real time, then with it. */
+  readonly neverAhead?: boolean;
 }
 
 /** The files of one simulated phone under its directory. */
@@ -72,8 +74,10 @@ export class DeviceFiles {
 
 /** The device's own clock: scaled real time, continuing across service runs. */
 export function deviceClock(config: DeviceConfig): Clock {
-  const now = config.simEpoch + (Date.now() - config.realEpoch) * config.speed;
-  return new ScaledClock(config.speed, now);
+  const real = Date.now();
+  const fast = config.simEpoch + (real - config.realEpoch) * config.speed;
+  const neverAhead = config.neverAhead ?? false;
+  return new ScaledClock(config.speed, neverAhead ? Math.min(fast, real) : fast, { neverAhead });
 }
 
 export function deviceGeolocation(config: DeviceConfig, clock: Clock): TraceGeolocation {

@@ -1,7 +1,7 @@
 // The device simulator: one phone that signs in, runs its tracking service in a child process and
 // replays a recorded trace, printing the service's diagnostic lines and mode changes.
 // usage: bin/nuvora sim --server URL --user NAME --password PASSWORD --trace FILE [--speed N] [--loop]
-//        [--behind MS] [--device DIR]
+//        [--behind MS [--catch-up]] [--device DIR]
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -13,7 +13,7 @@ import { apiBaseFrom, SimulatedPhone } from './simulated_phone';
 
 const USAGE =
   'usage: bin/nuvora sim --server URL --user NAME --password PASSWORD --trace FILE ' +
-  '[--speed N] [--loop] [--behind MS] [--device DIR]\n' +
+  '[--speed N] [--loop] [--behind MS [--catch-up]] [--device DIR]\n' +
   '       (without --password, the password is read from $NUVORA_SIM_PASSWORD)';
 const TRACE_DIR = resolve(__dirname, 'traces');
 /** Where the password may come from instead, so that it need not show in the process list. */
@@ -30,6 +30,8 @@ export interface SimArgs {
   readonly loop: boolean;
   /** How far behind real time the phone's clock starts, in ms. */
   readonly behindMs: number;
+  /** The clock runs at `speed` until it has caught up with real time, then with it. */
+  readonly catchUp: boolean;
   readonly device: string | null;
 }
 
@@ -43,10 +45,12 @@ export function parseSimArgs(
 ): SimArgs {
   const given = new Map<string, string>();
   let loop = false;
+  let catchUp = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--loop') {
-      loop = true;
+    if (arg === '--loop' || arg === '--catch-up') {
+      if (arg === '--loop') loop = true;
+      else catchUp = true;
       continue;
     }
     const [flag, inline] = arg.includes('=') ? arg.split(/=(.*)/s) : [arg, undefined];
@@ -87,6 +91,7 @@ export function parseSimArgs(
     speed,
     loop,
     behindMs,
+    catchUp,
     device: given.get('device') ?? null,
   };
 }
@@ -101,6 +106,7 @@ export async function runSim(args: SimArgs, print: (line: string) => void): Prom
     speed: args.speed,
     loop: args.loop,
     clockStartMs: Date.now() - args.behindMs,
+    neverAhead: args.catchUp,
   });
   const stopWatching = phone.watchDiag((line) => say(line));
   phone.host.on('state', (state) => say(`mode ${String(state?.['mode'])}`));

@@ -46,6 +46,8 @@ export interface PhoneSetup {
    * clock, which refuses fixes from the future.
    */
   readonly clockStartMs?: number;
+  /** The clock runs at `speed` only until it has caught up with real time, then with it. */
+  readonly neverAhead?: boolean;
 }
 
 /**
@@ -95,6 +97,7 @@ export class SimulatedPhone {
       bootedAt: start - (setup.uptimeMs ?? 3_600_000),
       locales: setup.locales ?? ['zh-TW'],
       restMs: setup.restMs ?? 600_000,
+      neverAhead: setup.neverAhead ?? false,
     });
     return SimulatedPhone.open(dir);
   }

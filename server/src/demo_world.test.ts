@@ -38,6 +38,24 @@ describe('the demo world', () => {
     assert.deepEqual(await friendsOf('carol'), ['Alice accepted', 'Bob accepted']);
     assert.deepEqual(await friendsOf('dave'), []);
 
+    // Bob and carol share their trips with alice; a new friendship shares none.
+    const historyOf = async (viewer: string, subject: keyof typeof first.ids) =>
+      (
+        await call(t.app, 'GET', `/friends/${first.ids[subject]}/trips`, {
+          token: await signIn(viewer),
+        })
+      ).statusCode;
+    assert.deepEqual(
+      [
+        await historyOf('alice', 'bob'),
+        await historyOf('alice', 'carol'),
+        await historyOf('bob', 'alice'),
+        await historyOf('bob', 'carol'),
+        await historyOf('carol', 'bob'),
+      ],
+      [200, 200, 403, 403, 403],
+    );
+
     const token = await signIn('dave');
     const [group] = (await call(t.app, 'GET', '/groups', { token })).json().groups;
     assert.deepEqual(

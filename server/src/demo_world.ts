@@ -25,12 +25,18 @@ const FRIEND_PAIRS: readonly (readonly [DemoName, DemoName])[] = [
   ['alice', 'carol'],
   ['bob', 'carol'],
 ];
+/** Who shares their trip history with whom beyond a new friendship's defaults. */
+const HISTORY_SHARED: readonly (readonly [DemoName, DemoName])[] = [
+  ['bob', 'alice'],
+  ['carol', 'alice'],
+];
 
 /**
  * Makes sure the demo world exists in this database, adding only what is missing, so it can run
  * at every start: the users alice, bob, carol and dave (signing in with `password`; an existing
  * user keeps the password they have), alice, bob and carol friends of one another with the
- * defaults of a new friendship, and alice's group "Hiking club" holding all four, each sharing
+ * defaults of a new friendship, except that bob and carol share their trip history with alice
+ * (set when the friendship is made, so a later change of theirs stays), and alice's group "Hiking club" holding all four, each sharing
  * their current location and history with it. Dave is in the group but nobody's friend.
  */
 export async function ensureDemoWorld(
@@ -55,8 +61,12 @@ export async function ensureDemoWorld(
     ids[username] = user.id;
   }
   for (const [a, b] of FRIEND_PAIRS) {
-    if ((await storage.social.requestFriend(ids[a], ids[b], now)) === 'pending') {
-      await storage.social.acceptFriend(ids[b], ids[a], now);
+    if ((await storage.social.requestFriend(ids[a], ids[b], now)) !== 'pending') continue;
+    await storage.social.acceptFriend(ids[b], ids[a], now);
+    for (const [from, to] of HISTORY_SHARED) {
+      if ((from === a && to === b) || (from === b && to === a)) {
+        await storage.social.updateFriend(ids[from], ids[to], { shareHistory: true });
+      }
     }
   }
 
