@@ -14,6 +14,8 @@ import type { SignInLimits } from './auth/sign_in_limiter';
 import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter } from './auth/sign_in_limiter';
 import type { AppContext } from './context';
 import { ApiError } from './errors';
+import { LiveChanges } from './live/live_changes';
+import { liveRoutes } from './live/live_routes';
 import { authRoutes } from './routes/auth_routes';
 import { friendRoutes } from './routes/friend_routes';
 import { groupRoutes } from './routes/group_routes';
@@ -87,6 +89,9 @@ function clientErrorCode(error: FastifyError): [number, string, string] {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const storage = options.storage;
+  const live = new LiveChanges(storage.relay, (error) =>
+    app.log.error({ err: error }, 'live map change not relayed'),
+  );
   const ctx: AppContext = {
     storage,
     clock,
@@ -102,7 +107,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
     line: options.line ?? null,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    live,
   };
+  ctx.sessions.onEnded((sessionId) => live.sessionEnded(sessionId));
 
   const logger: FastifyServerOptions['logger'] = options.logger
     ? {
@@ -192,6 +199,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(groupRoutes, { ctx });
       await api.register(mapRoutes, { ctx });
       await api.register(userRoutes, { ctx });
+      await api.register(liveRoutes, { ctx });
     },
     { prefix: API_PREFIX },
   );

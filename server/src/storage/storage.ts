@@ -1,3 +1,4 @@
+import type { ChangeRelay } from '../live/live_changes';
 import type { LocationRepository } from './locations';
 import type { SessionRepository } from './sessions';
 import type { SettingsRepository } from './settings';
@@ -20,6 +21,8 @@ export interface Storage {
   readonly trips: TripRepository;
   readonly social: SocialRepository;
   readonly signIns: SignInRepository;
+  /** How live map changes reach the other server processes on this database; null with one. */
+  readonly relay: ChangeRelay | null;
   /** Finishes pending writes and lets go of the database. */
   close(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import { MIGRATIONS, POSTGRES } from '../migrations';
 import type { Storage } from '../storage';
 import type { PgOptions } from './pg_database';
 import { PgDatabase } from './pg_database';
+import { PgLiveRelay } from './pg_live_relay';
 import { PgLocations } from './pg_locations';
 import { PgNotifications } from './pg_notifications';
 import { PgSessions } from './pg_sessions';
@@ -62,6 +63,7 @@ export class PgStorage implements Storage {
   readonly trips: PgTrips;
   readonly social: PgSocial;
   readonly signIns: PgSignIns;
+  readonly relay: PgLiveRelay;
 
   private constructor(
     private readonly db: PgDatabase,
@@ -73,6 +75,7 @@ export class PgStorage implements Storage {
     this.trips = new PgTrips(db);
     this.social = new PgSocial(db, this.locations);
     this.signIns = new PgSignIns(db);
+    this.relay = new PgLiveRelay(db, notifications);
     this.users = new PgUsers(db, {
       social: this.social,
       sessions: this.sessions,

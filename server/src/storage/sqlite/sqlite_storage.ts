@@ -28,6 +28,8 @@ export class SqliteStorage implements Storage {
   readonly trips: SqliteTrips;
   readonly social: SqliteSocial;
   readonly signIns = new MemorySignIns();
+  // One process per file: live map changes have nowhere else to go.
+  readonly relay = null;
 
   private constructor(private readonly db: Database.Database) {
     const otherWriters = new OtherWriters(db);
