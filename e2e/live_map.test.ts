@@ -159,4 +159,29 @@ describe('the live map in Chromium', () => {
     await page.screenshot({ path: join(artifactsDir, 'live_map_refused.png') });
     await page.close();
   });
+
+  it('shows on the open friends screen a request sent to alice and withdrawn, without a reload', async () => {
+    const page = await browser.context.newPage();
+    await aliceOnTheMap(system, page, bobPin());
+    await page.getByTestId('friends_button').click();
+    await page.getByTestId('add_friend_button').waitFor();
+    await page.waitForTimeout(500);
+    const dave = system.world.ids.dave;
+    const daveToken = await signIn(system, 'dave');
+    const asked = await fetch(`${system.server.baseUrl}/friends/requests`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${daveToken}` },
+      body: JSON.stringify({ display_name: 'Alice' }),
+    });
+    assert.equal(asked.status, 200, await asked.text());
+    await page.getByTestId(`accept_friend_${dave}`).waitFor({ timeout: 1500 });
+    await page.screenshot({ path: join(artifactsDir, 'live_friends_request.png') });
+    const withdrawn = await fetch(`${system.server.baseUrl}/friends/${system.world.ids.alice}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${daveToken}` },
+    });
+    assert.equal(withdrawn.status, 200, await withdrawn.text());
+    await page.getByTestId(`accept_friend_${dave}`).waitFor({ state: 'detached', timeout: 1500 });
+    await page.close();
+  });
 });
