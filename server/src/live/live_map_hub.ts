@@ -167,9 +167,11 @@ export class LiveMapHub {
 
   private changed(change: LiveChange): void {
     switch (change.kind) {
-      case 'moved':
-        for (const id of change.ids) this.moved(id);
+      case 'moved': {
+        const now = change.ids.filter((id) => this.moved(id));
+        if (now.length > 0) void this.sendMoves(now);
         return;
+      }
       case 'links':
         for (const id of change.ids) {
           for (const viewer of this.byUser.get(id) ?? []) {
@@ -207,37 +209,50 @@ export class LiveMapHub {
     }
   }
 
-  /** A mover's new location, sent now or, when one went out less than a gap ago, after it. */
-  private moved(personId: number): void {
-    if (!this.watchers.has(personId)) return;
+  /**
+   * A mover's new location: true when it is to be sent now; when one went out less than a gap
+   * ago, it is sent after the gap instead (and a newer fix meanwhile needs nothing more).
+   */
+  private moved(personId: number): boolean {
+    if (!this.watchers.has(personId)) return false;
     let move = this.moves.get(personId);
     if (move === undefined)
       this.moves.set(personId, (move = { lastSentAt: -Infinity, timer: null }));
-    if (move.timer !== null) return;
-    const wait = move.lastSentAt + MOVE_GAP_MS - this.ctx.clock.now();
+    if (move.timer !== null) return false;
+    const now = this.ctx.clock.now();
+    const wait = move.lastSentAt + MOVE_GAP_MS - now;
     if (wait <= 0) {
-      void this.sendMove(personId, move);
-      return;
+      move.lastSentAt = now;
+      return true;
     }
+    const pending = move;
     move.timer = this.ctx.clock.setTimeout(() => {
-      if (move === undefined) return;
-      move.timer = null;
-      void this.sendMove(personId, move);
+      pending.timer = null;
+      pending.lastSentAt = this.ctx.clock.now();
+      void this.sendMoves([personId]);
     }, wait);
+    return false;
   }
 
-  private async sendMove(personId: number, move: PendingMove): Promise<void> {
-    move.lastSentAt = this.ctx.clock.now();
+  /** Reads these movers' locations at once (other processes announce them in batches). */
+  private async sendMoves(personIds: readonly number[]): Promise<void> {
     try {
-      const location = await this.ctx.storage.locations.latest(personId);
-      for (const viewer of this.watchers.get(personId) ?? []) {
-        const shown = viewer.shown.get(personId);
-        if (shown !== undefined) this.show(viewer, personId, shown, location);
-      }
+      const locations = await this.ctx.storage.locations.latestOf(personIds);
+      personIds.forEach((personId, i) => {
+        const location = locations[i] ?? null;
+        for (const viewer of this.watchers.get(personId) ?? []) {
+          const shown = viewer.shown.get(personId);
+          if (shown !== undefined) this.show(viewer, personId, shown, location);
+        }
+      });
     } catch (error) {
       this.onError(error);
     }
-    if (!this.watchers.has(personId)) this.moves.delete(personId);
+    for (const personId of personIds) {
+      if (!this.watchers.has(personId) && this.moves.get(personId)?.timer == null) {
+        this.moves.delete(personId);
+      }
+    }
   }
 
   private show(

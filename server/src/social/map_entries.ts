@@ -28,22 +28,33 @@ export function mapEntries(viewerId: number, people: readonly LinkedPerson[]): M
   return [...friends, ...members];
 }
 
+const NO_LOCATION = ',"moving":false}';
+// A location is encoded once however many viewers it is sent to; the object stays the same for
+// as long as the location does.
+const tails = new WeakMap<StoredLocation, string>();
+
+function tailOf(location: StoredLocation | null): string {
+  if (location === null) return NO_LOCATION;
+  let tail = tails.get(location);
+  if (tail === undefined) {
+    tail = `,"moving":${location.moving},"location":${JSON.stringify(location.point)}}`;
+    tails.set(location, tail);
+  }
+  return tail;
+}
+
 /**
  * The entry with this location, as a list item (with its leading comma when not first); whether
  * someone moves is told only with their location.
  */
 export function entryJson(entry: MapEntry, location: StoredLocation | null): Buffer {
   if (entry.sent?.location === location) return entry.sent.json;
-  const tail =
-    location === null
-      ? ',"moving":false}'
-      : `,"moving":${location.moving},"location":${JSON.stringify(location.point)}}`;
-  entry.sent = { location, json: Buffer.from(entry.head + tail) };
+  entry.sent = { location, json: Buffer.from(entry.head + tailOf(location)) };
   return entry.sent.json;
 }
 
 /** The entry's JSON object on its own, without the comma that separates list items. */
 export function entryObjectJson(entry: MapEntry, location: StoredLocation | null): string {
-  const json = entryJson(entry, location).toString();
-  return json.startsWith(',') ? json.slice(1) : json;
+  const head = entry.head.startsWith(',') ? entry.head.slice(1) : entry.head;
+  return head + tailOf(location);
 }

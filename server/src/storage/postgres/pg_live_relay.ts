@@ -7,6 +7,11 @@ import type { PgNotifications } from './pg_notifications';
 const LIVE_CHANNEL = 'live_map';
 // A notification's payload must stay under 8000 bytes; ids are at most 16 digits and a comma.
 const IDS_PER_NOTIFICATION = 400;
+/**
+ * Uploads are announced together for this long: one notification, and one read of the movers'
+ * locations in each listening process, instead of one of each per upload.
+ */
+const MOVED_BATCH_MS = 10;
 
 const KINDS = new Set(['moved', 'links', 'profile', 'sessions', 'users']);
 
@@ -37,6 +42,7 @@ function changeOf(payload: string, self: string): LiveChange | null {
 export class PgLiveRelay implements ChangeRelay {
   private readonly self = crypto.randomUUID();
   private readonly listeners: ((change: LiveChange) => void)[] = [];
+  private moved: { ids: Set<number>; sent: Promise<void> } | null = null;
 
   /** Made before `notifications` starts, so that its channel is listened to from the start. */
   constructor(
@@ -52,6 +58,26 @@ export class PgLiveRelay implements ChangeRelay {
 
   async publish(change: LiveChange): Promise<void> {
     if (change.kind === 'resync') return;
+    if (change.kind === 'moved') return this.publishMoved(change.ids);
+    await this.notify(change);
+  }
+
+  private publishMoved(ids: readonly number[]): Promise<void> {
+    if (this.moved === null) {
+      const batch = new Set<number>();
+      const sent = new Promise<void>((resolve, reject) => {
+        setTimeout(() => {
+          this.moved = null;
+          this.notify({ kind: 'moved', ids: [...batch] }).then(resolve, reject);
+        }, MOVED_BATCH_MS);
+      });
+      this.moved = { ids: batch, sent };
+    }
+    for (const id of ids) this.moved.ids.add(id);
+    return this.moved.sent;
+  }
+
+  private async notify(change: Exclude<LiveChange, { kind: 'resync' }>): Promise<void> {
     for (let at = 0; at < change.ids.length; at += IDS_PER_NOTIFICATION) {
       const part = { ...change, ids: change.ids.slice(at, at + IDS_PER_NOTIFICATION) };
       await this.db.query(
