@@ -67,6 +67,7 @@ interface PendingMove {
  */
 export class LiveMapHub {
   private readonly viewers = new Set<Viewer>();
+  private readonly bySocket = new Map<LiveSocket, Viewer>();
   private readonly byUser = new Map<number, Set<Viewer>>();
   /** For each person, the viewers currently shown their location. */
   private readonly watchers = new Map<number, Set<Viewer>>();
@@ -110,6 +111,7 @@ export class LiveMapHub {
       closed: false,
     };
     this.viewers.add(viewer);
+    this.bySocket.set(socket, viewer);
     let mine = this.byUser.get(viewer.userId);
     if (mine === undefined) this.byUser.set(viewer.userId, (mine = new Set()));
     mine.add(viewer);
@@ -118,7 +120,8 @@ export class LiveMapHub {
 
   /** The socket closed from the other side. */
   closed(socket: LiveSocket): void {
-    for (const viewer of this.viewers) if (viewer.socket === socket) this.forget(viewer);
+    const viewer = this.bySocket.get(socket);
+    if (viewer !== undefined) this.forget(viewer);
   }
 
   close(): void {
@@ -143,6 +146,7 @@ export class LiveMapHub {
     viewer.closed = true;
     viewer.expiry.cancel();
     this.viewers.delete(viewer);
+    this.bySocket.delete(viewer.socket);
     this.byUser.get(viewer.userId)?.delete(viewer);
     if (this.byUser.get(viewer.userId)?.size === 0) this.byUser.delete(viewer.userId);
     for (const id of viewer.shown.keys()) this.unwatch(id, viewer);
