@@ -130,6 +130,8 @@ describe('the home map in Chromium, with two simulated phones', () => {
   let browser: Browser;
   let page: Page;
   const pageErrors: string[] = [];
+  /** What the live map socket brought, beside which the map polls only once a minute. */
+  const liveFrames: string[] = [];
   const pin = (name: 'bob' | 'carol' | 'dave') => `f${system.world.ids[name]}`;
   const shot = (name: string) => page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 
@@ -154,6 +156,9 @@ describe('the home map in Chromium, with two simulated phones', () => {
     await context.setGeolocation(meetingPoint);
     page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', (frame) => liveFrames.push(String(frame.payload))),
+    );
     mkdirSync(artifactsDir, { recursive: true });
   });
 
@@ -197,15 +202,16 @@ describe('the home map in Chromium, with two simulated phones', () => {
   it('tapping bob\'s pin shows the friend sheet with "Moving・Online"', async () => {
     // Bob, driving, where the test puts him: his replay is in the past and cannot move him on.
     const bobId = system.world.ids.bob;
-    const polled = page.waitForResponse(async (response) => {
-      if (!response.url().endsWith('/map/friends')) return false;
-      const { friends } = (await response.json()) as {
-        friends: { id: number; location?: { lat: number } }[];
-      };
-      return friends.some((f) => f.id === bobId && f.location?.lat === bobsStop.latitude);
-    });
+    const framesBefore = liveFrames.length;
     await putLocation(system, 'bob', bobsStop, true);
-    await polled;
+    await untilValue(
+      "bob's stop over the live socket",
+      async () => liveFrames.slice(framesBefore),
+      (frames) =>
+        frames.some(
+          (text) => text.includes(`"id":${bobId},`) && text.includes(`"lat":${bobsStop.latitude}`),
+        ),
+    );
     await page.getByTestId('people_menu').click();
     await page.getByTestId(`people_menu_${bobId}`).click();
     const centre = await mapCentre(page);

@@ -2,6 +2,7 @@ import { createElement, StrictMode } from 'react';
 
 import { ApiClient } from '@/api/api_client';
 import { CredentialStore } from '@/api/credential_store';
+import { LiveMapFeed } from '@/api/live_map_feed';
 import { TokenStore } from '@/api/token_store';
 import { AvatarStore } from '@/avatars/avatar_store';
 import { buildSettings } from '@/build_settings';
@@ -160,6 +161,7 @@ export async function startApp(
         appVersion: adapters.appVersion,
         environment: AppConfig.normalizeEnv(settings),
       },
+      liveMap: new LiveMapFeed(api, clock, adapters.liveSockets),
     };
   });
 }

@@ -102,12 +102,13 @@ function send(
 }
 
 /**
- * Starts the reference server on a fresh database of `engine`; set-up requests go through `agent`,
- * or Node's global one.
+ * Starts the reference server on a fresh database of `engine`, with more NUVORA_* variables in
+ * `env`; set-up requests go through `agent`, or Node's global one.
  */
 export async function startServer(
   agent?: http.Agent,
   engine: Engine = SQLITE_1,
+  env: Readonly<Record<string, string>> = {},
 ): Promise<BenchServer> {
   schemaSeq += 1;
   const schema = `bench_${process.pid}_${schemaSeq}`;
@@ -122,7 +123,7 @@ export async function startServer(
   const server = await ReferenceServer.start({
     quiet: true,
     ...(engine.postgres ? { dbFile: url.toString() } : {}),
-    env: { NUVORA_WORKERS: String(engine.workers) },
+    env: { NUVORA_WORKERS: String(engine.workers), ...env },
     nodeArgs: [
       // BENCH_SERVER_PROFILE=DIR: the server's processes write CPU profiles there when they end.
       ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []),

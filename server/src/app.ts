@@ -15,6 +15,8 @@ import type { SignInLimits } from './auth/sign_in_limiter';
 import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter } from './auth/sign_in_limiter';
 import type { AppContext } from './context';
 import { ApiError } from './errors';
+import { LiveChanges } from './live/live_changes';
+import { liveRoutes } from './live/live_routes';
 import type { RequestLimits } from './request_limits';
 import { DEFAULT_REQUEST_LIMITS, registerRequestLimits } from './request_limits';
 import { authRoutes } from './routes/auth_routes';
@@ -118,6 +120,9 @@ function trustProxyOption(
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const storage = options.storage;
+  const live = new LiveChanges(storage.relay, (error) =>
+    app.log.error({ err: error }, 'live map change not relayed'),
+  );
   const ctx: AppContext = {
     storage,
     clock,
@@ -133,7 +138,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
     line: options.line ?? null,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    live,
   };
+  ctx.sessions.onEnded((sessionId) => live.sessionEnded(sessionId));
 
   const logger: FastifyServerOptions['logger'] = options.logger
     ? {
@@ -240,6 +247,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(groupRoutes, { ctx });
       await api.register(mapRoutes, { ctx });
       await api.register(userRoutes, { ctx });
+      await api.register(liveRoutes, { ctx });
     },
     { prefix: API_PREFIX },
   );

@@ -3,6 +3,7 @@ import type { Clock } from '@app/platform/clock';
 import type { LineVerifier } from './auth/line_verifier';
 import type { Caller, Sessions } from './auth/sessions';
 import type { SignInLimiter } from './auth/sign_in_limiter';
+import type { LiveChanges } from './live/live_changes';
 import type { Storage } from './storage/storage';
 
 /** LINE sign-in as configured: the channel devices sign in to and how its tokens are checked. */
@@ -19,6 +20,8 @@ export interface AppContext {
   readonly limiter: SignInLimiter;
   readonly line: LineSetup | null;
   readonly scryptCost: number;
+  /** Where every stored change that open live maps must learn of is announced. */
+  readonly live: LiveChanges;
 }
 
 declare module 'fastify' {

@@ -75,7 +75,11 @@ describe('the app’s ApiClient against the server', () => {
     assert.equal(Object.keys(settings.values).length, 14);
     assert.equal(settings.values['retention_days'], 1095);
     assert.equal(settings.updatedAt, serverClock.now());
-    assert.deepEqual(await api.authProviders(), { lineChannelId: CHANNEL, lineEnabled: true });
+    assert.deepEqual(await api.authProviders(), {
+      lineChannelId: CHANNEL,
+      lineEnabled: true,
+      liveMap: true,
+    });
   });
 
   it('signs up, out and in, and renews an expired access token on its own', async () => {

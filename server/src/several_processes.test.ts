@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { openLive } from './testing/live_client';
 import type { TestDatabase } from './testing/test_app';
 import { makeTestDatabase, TEST_POSTGRES_URL } from './testing/test_app';
 
@@ -92,6 +93,8 @@ async function befriend(a: ServerProcess, b: ServerProcess, x: Person, y: Person
   assert.equal((await send(b, 'POST', `/friends/${x.id}/accept`, { token: y.access })).status, 200);
 }
 
+const isType = (type: string) => (message: Record<string, unknown>) => message.type === type;
+
 function mapIds(answer: { json: Record<string, unknown> }): number[] {
   return (answer.json.friends as { id: number }[]).map((friend) => friend.id);
 }
@@ -165,6 +168,41 @@ describe('several server processes', { skip: TEST_POSTGRES_URL === null }, () =>
     assert.equal((await upload(later, now + 1000, 24.5)).status, 200);
     assert.deepEqual(await shown(), { [moving.id]: 25.02, [later.id]: 24.5 });
     assert.deepEqual(await shown(), { [moving.id]: 25.02, [later.id]: 24.5 });
+  });
+
+  it('sends a viewer on one process what is uploaded, unfriended and revoked on the other', async () => {
+    const [viewer, friend, stranger] = [await register(a), await register(a), await register(a)];
+    await befriend(a, b, viewer, friend);
+    const origin = b.base.replace(/\/api\/v1$/, '');
+    const live = openLive(origin, viewer.access);
+    const watching = openLive(origin, stranger.access);
+    await Promise.all([live.next(isType('map')), watching.next(isType('map'))]);
+    const body = { t: Date.now(), lat: 25.05, lng: 121.5, moving: true };
+    assert.equal(
+      (await send(a, 'PUT', '/me/location', { token: friend.access, body })).status,
+      200,
+    );
+    const moved = await live.next(isType('person'));
+    assert.deepEqual(
+      (moved.person as { id: number; location: { lat: number } }).location.lat,
+      25.05,
+    );
+    assert.equal((moved.person as { id: number }).id, friend.id);
+
+    assert.equal(
+      (await send(a, 'DELETE', `/friends/${viewer.id}`, { token: friend.access })).status,
+      200,
+    );
+    assert.deepEqual(await live.next(isType('gone')), { type: 'gone', id: friend.id });
+    assert.deepEqual(
+      watching.messages.filter((m) => m.type !== 'map'),
+      [],
+    );
+    watching.close();
+
+    const out = { refresh_token: viewer.refresh };
+    assert.equal((await send(a, 'POST', '/auth/logout', { body: out })).status, 200);
+    assert.equal((await live.closed).code, 4401);
   });
 
   it('counts failed sign-ins of all processes against one limit', async () => {

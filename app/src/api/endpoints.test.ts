@@ -114,7 +114,7 @@ const rows: Row[] = [
     false,
     undefined,
     { line: { enabled: true, channel_id: 'c' }, google: true },
-    { lineChannelId: 'c', lineEnabled: true },
+    { lineChannelId: 'c', lineEnabled: true, liveMap: false },
   ],
   [
     'displayNameAvailable',

@@ -545,7 +545,15 @@ describe('AuthProviders', () => {
     [{ line: { enabled: 'true', channel_id: 'abc' } }, 'abc', false],
     [{ line: { channel_id: 'abc' } }, 'abc', false],
   ])('reads %j as channel %j, enabled %s', (json, lineChannelId, lineEnabled) => {
-    expect(AuthProviders.fromJson(json)).toEqual({ lineChannelId, lineEnabled });
+    expect(AuthProviders.fromJson(json)).toEqual({ lineChannelId, lineEnabled, liveMap: false });
+  });
+
+  it.each([
+    [{ live_map: true }, true],
+    [{ live_map: 1 }, false],
+    [{}, false],
+  ])('reads %j as the live map offered: %s', (json, liveMap) => {
+    expect(AuthProviders.fromJson(json).liveMap).toBe(liveMap);
   });
 
   it('refuses a "line" that is not an object', () => {

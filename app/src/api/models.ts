@@ -371,6 +371,8 @@ export interface AuthProviders {
   readonly lineChannelId: string;
   /** True only with a channel id to configure the LINE SDK with. */
   readonly lineEnabled: boolean;
+  /** The server offers the live map socket beside the poll. */
+  readonly liveMap: boolean;
 }
 
 export const AuthProviders = {
@@ -382,6 +384,7 @@ export const AuthProviders = {
     return {
       lineChannelId,
       lineEnabled: line !== null && line.flag('enabled') && lineChannelId !== '',
+      liveMap: r.flag('live_map'),
     };
   },
 };

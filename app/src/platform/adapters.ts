@@ -9,6 +9,7 @@ import { createHttpTransport } from '@/platform/native/http_transport';
 import { nativeImageCodec } from '@/platform/native/image_codec';
 import { nativeImagePicker } from '@/platform/native/image_picker';
 import { nativeLineLogin } from '@/platform/native/line_login';
+import { nativeLiveSockets } from '@/platform/native/live_socket';
 import { createNativeMethodChannel } from '@/platform/native/method_channel';
 import { openPreferenceStore } from '@/platform/native/preference_store';
 import { nativeQrScanner } from '@/platform/native/qr_scanner';
@@ -45,6 +46,7 @@ export const platformAdapters = {
   fileShare: nativeFileShare,
   imagePicker: nativeImagePicker,
   imageCodec: nativeImageCodec,
+  liveSockets: nativeLiveSockets,
   appVersion: nativeAppVersion,
   createServiceHost: createNativeServiceHost,
 } satisfies PlatformAdapters;

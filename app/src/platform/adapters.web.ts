@@ -12,6 +12,7 @@ import { createHttpTransport } from '@/platform/web/http_transport';
 import { webImageCodec } from '@/platform/web/image_codec';
 import { webImagePicker } from '@/platform/web/image_picker';
 import { lineLogin } from '@/platform/web/line_login';
+import { webLiveSockets } from '@/platform/web/live_socket';
 import { methodChannel } from '@/platform/web/method_channel';
 import { openPreferenceStore } from '@/platform/web/preference_store';
 import { webQrScanner } from '@/platform/web/qr_scanner';
@@ -41,6 +42,7 @@ export const platformAdapters = {
   fileShare: webFileShare,
   imagePicker: webImagePicker,
   imageCodec: webImageCodec,
+  liveSockets: webLiveSockets,
   appVersion: webAppVersion,
   createServiceHost: (entry: ServiceEntry) => new WebServiceHost(entry),
 } satisfies PlatformAdapters;

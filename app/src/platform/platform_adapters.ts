@@ -10,6 +10,7 @@ import type { HttpTransport } from '@/platform/http_transport';
 import type { ImageCodec } from '@/platform/image_codec';
 import type { ImagePicker } from '@/platform/image_picker';
 import type { LineLogin } from '@/platform/line_login';
+import type { LiveSockets } from '@/platform/live_socket';
 import type { MethodChannel } from '@/platform/method_channel';
 import type { PreferenceStore } from '@/platform/preference_store';
 import type { QrScanner } from '@/platform/qr_scanner';
@@ -42,5 +43,7 @@ export interface PlatformAdapters {
   readonly imagePicker: ImagePicker;
   readonly imageCodec: ImageCodec;
   readonly appVersion: AppVersion;
+  /** WebSockets, for the live map. */
+  readonly liveSockets: LiveSockets;
   createServiceHost(entry: ServiceEntry): ServiceHost;
 }

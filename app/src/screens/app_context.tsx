@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 
 import type { CredentialStore } from '@/api/credential_store';
+import type { LiveMapFeed } from '@/api/live_map_feed';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { LocaleController } from '@/l10n/locale_controller';
 import type { DiagLog } from '@/location/diag_log';
@@ -62,6 +63,8 @@ export interface AppServices extends MessageContext {
   /** "app.vorland/device": device facts, settings screens and the share sheet. */
   readonly deviceChannel: MethodChannel;
   readonly account: AccountPlatform;
+  /** The live map socket the home map and the friends screen listen to. */
+  readonly liveMap: LiveMapFeed;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

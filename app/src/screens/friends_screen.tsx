@@ -106,6 +106,7 @@ function createController(services: AppServices, navigator: Navigator) {
     navigator,
     messages: services,
     flows: appFriendsFlows(services, navigator, isShown),
+    live: services.liveMap,
     ui: {
       addFriend: () => showAddFriendDialog(services),
       joinGroupCode: () =>

@@ -1,5 +1,8 @@
+import { LiveMapFeed } from '@/api/live_map_feed';
 import type { Friend } from '@/api/models';
 import { until } from '@/api/testing/wait';
+import { nodeLiveSockets } from '@/platform/node/live_socket';
+import { ManualClock } from '@/platform/node/manual_clock';
 import type { FriendsScreenFlows, ShareAnswer } from '@/screens/friends_flows';
 import {
   FriendsScreenController,
@@ -69,7 +72,7 @@ class Script implements FriendsScreenFlows, FriendsScreenUi {
   }
 }
 
-function open(person: Person, app = appFor(person)) {
+function open(person: Person, app = appFor(person), live?: LiveMapFeed) {
   const { appState, bars, messages } = app;
   const navigator = new ScriptedNavigator();
   const script = new Script();
@@ -79,6 +82,7 @@ function open(person: Person, app = appFor(person)) {
     messages,
     flows: script,
     ui: script,
+    ...(live === undefined ? {} : { live }),
   });
   screens.push(screen);
   const mapVersion = () => appState.state.mapPeopleVersion;
@@ -444,5 +448,25 @@ describe('FriendsScreenController blink', () => {
     screen.dispose();
     appState.requestIncomingBlink();
     expect(loads).toBe(1);
+  });
+});
+
+describe('FriendsScreenController over the live socket', () => {
+  it('shows a request accepted, a request sent to the user and a friend who left while it is open', async () => {
+    const [ann, ben, cid] = await trio();
+    await ann.api.requestByDisplayName(ben.name);
+    const live = new LiveMapFeed(ann.api, new ManualClock(), nodeLiveSockets);
+    const { screen } = open(ann, appFor(ann), live);
+    await screen.start();
+    await until(() => live.isLive, 'the socket open');
+    expect(byStatus(screen, 'outgoing')).toEqual([ben.id]);
+
+    await ben.api.acceptFriend(ann.id);
+    await until(() => byStatus(screen, 'accepted').includes(ben.id), 'the request accepted');
+    expect(byStatus(screen, 'outgoing')).toEqual([]);
+    await cid.api.requestByDisplayName(ann.name);
+    await until(() => byStatus(screen, 'incoming').includes(cid.id), 'the new request');
+    await ben.api.removeFriend(ann.id);
+    await until(() => byStatus(screen, 'accepted').length === 0, 'the friend gone');
   });
 });

@@ -1,4 +1,5 @@
 import { type ApiClient, ApiException } from '@/api/api_client';
+import type { LiveMapFeed } from '@/api/live_map_feed';
 import type { Friend, GroupInvitation, GroupSummary } from '@/api/models';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import type { FriendsScreenFlows } from '@/screens/friends_flows';
@@ -45,6 +46,8 @@ export interface FriendsScreenDeps {
   readonly messages: MessageContext;
   readonly flows: FriendsScreenFlows;
   readonly ui: FriendsScreenUi;
+  /** The live socket, which tells of friend requests answered or sent while the screen is open. */
+  readonly live?: Pick<LiveMapFeed, 'subscribe'>;
 }
 
 export interface FriendsScreenState {
@@ -88,6 +91,7 @@ export class FriendsScreenController extends Observable<FriendsScreenState> {
   private loadGeneration = 0;
   private blinkLoadRunning = false;
   private readonly stopWatchingApp: () => void;
+  private stopLive: (() => void) | null = null;
 
   constructor(private readonly deps: FriendsScreenDeps) {
     super(initialState);
@@ -108,17 +112,24 @@ export class FriendsScreenController extends Observable<FriendsScreenState> {
 
   /** The first load, then the blink that was asked for before the screen opened, if any. */
   start(): Promise<void> {
+    this.stopLive =
+      this.deps.live?.subscribe({ friends: () => void this.load({ quiet: true }) }) ?? null;
     return this.loadThenBlink();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.stopLive?.();
+    this.stopLive = null;
     this.stopWatchingApp();
     this.stopNotifying();
   }
 
-  /** Reloads the three lists; a failure keeps the lists shown and says why. */
-  async load(): Promise<void> {
+  /**
+   * Reloads the three lists; a failure keeps the lists shown and says why, except for a reload
+   * the server's news asked for (`quiet`), which the user did not ask for.
+   */
+  async load({ quiet = false }: { readonly quiet?: boolean } = {}): Promise<void> {
     const generation = ++this.loadGeneration;
     try {
       const [friends, groups, invitations] = await Promise.all([
@@ -130,7 +141,7 @@ export class FriendsScreenController extends Observable<FriendsScreenState> {
       this.update({ friends, groups, invitations, loading: false });
     } catch (error) {
       if (this.disposed || generation !== this.loadGeneration) return;
-      showError(this.deps.messages, error);
+      if (!quiet) showError(this.deps.messages, error);
       this.update({ loading: false });
     }
   }

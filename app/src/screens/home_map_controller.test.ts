@@ -1,4 +1,5 @@
 import { ApiClient } from '@/api/api_client';
+import { LiveMapFeed } from '@/api/live_map_feed';
 import type { GeoPoint, MapFriend } from '@/api/models';
 import { until } from '@/api/testing/wait';
 import { TokenStore } from '@/api/token_store';
@@ -13,10 +14,12 @@ import type {
   ZvGoogleMapController,
 } from '@/maps/map_view_types';
 import { LocationPermission } from '@/platform/geolocation';
+import type { LiveSocket, LiveSockets } from '@/platform/live_socket';
 import { nodeCanvas } from '@/platform/node/canvas';
 import { TraceGeolocation } from '@/platform/node/geolocation';
 import { createHttpTransport } from '@/platform/node/http_transport';
 import { ScriptedLineLogin } from '@/platform/node/line_login';
+import { nodeLiveSockets } from '@/platform/node/live_socket';
 import { ManualClock } from '@/platform/node/manual_clock';
 import { NodePreferenceStore } from '@/platform/node/preference_store';
 import { NodeSecureStore } from '@/platform/node/secure_store';
@@ -140,6 +143,9 @@ interface Harness {
   readonly histories: HistoryRequest[];
   readonly pickerOptions: (readonly FilterOption[])[];
   filterAnswer: MapFilter | null;
+  /** The live socket, when the harness was asked for one. */
+  readonly live: LiveMapFeed | null;
+  readonly sockets: TestSockets;
   count(name: string): number;
   marker(name: DemoName | 'me'): ReturnType<typeof markerOf>;
 }
@@ -177,8 +183,25 @@ function slowPainter(clock: ManualClock, paintMs: number) {
   return { painter, counter };
 }
 
+/** Real sockets, each kept to be closed by the test; while `refuse`, they go nowhere. */
+class TestSockets implements LiveSockets {
+  readonly opened: LiveSocket[] = [];
+  refuse = false;
+
+  readonly open: LiveSockets['open'] = (url, handlers) => {
+    const socket = nodeLiveSockets.open(this.refuse ? 'ws://127.0.0.1:1/' : url, handlers);
+    this.opened.push(socket);
+    return socket;
+  };
+
+  origin(): string | null {
+    return null;
+  }
+}
+
 async function harness(
   options: {
+    live?: boolean;
     storedFilter?: string;
     permission?: LocationPermission;
     mapScale?: number;
@@ -255,9 +278,11 @@ async function harness(
     histories: [] as HistoryRequest[],
     pickerOptions: [] as (readonly FilterOption[])[],
     filterAnswer: null as MapFilter | null,
+    sockets: new TestSockets(),
     map: new FakeMap(options.mapScale),
     count: (name: string) => calls.filter((c) => c === name).length,
-  } as Harness & { controller: HomeMapController };
+  } as Harness & { controller: HomeMapController; live: LiveMapFeed | null };
+  h.live = options.live === true ? new LiveMapFeed(api, clock, h.sockets) : null;
   h.controller = new HomeMapController({
     appState: {
       get state() {
@@ -286,6 +311,7 @@ async function harness(
       openHistory: (request) => h.histories.push(request),
     },
     devicePixelRatio: () => 1,
+    ...(h.live === null ? {} : { live: h.live }),
   });
   h.marker = (name) => markerOf(h, name === 'me' ? 'me' : `f${world.ids[name]}`);
   open.push(h);
@@ -624,3 +650,49 @@ describe('the home map against the reference server', () => {
 function mapContext(h: Harness) {
   return { messages: h.messages, locale: { state: { localizations: AppLocalizations.en } } };
 }
+
+describe('the home map with the live socket', () => {
+  it('moves pins from the socket, polls only once a minute while it is open and every 5 s as soon as it closes', async () => {
+    const h = await harness({ live: true });
+    await started(h, 'me', 'bob', 'carol', 'dave');
+    await until(() => h.live?.isLive === true, 'the socket sends the map');
+
+    await place('bob', { t: T0 + 1000, lat: 25.045 }, true);
+    await until(() => h.marker('bob')?.position.lat === 25.045, "bob's pin moved by the socket");
+    const polls = h.count('map');
+    await h.clock.advance(pollIntervalMs * 2);
+    expect(h.count('map')).toBe(polls);
+    await h.clock.advance(60_000 - pollIntervalMs * 2);
+    await until(() => h.count('map') === polls + 1, 'the minute poll');
+
+    h.sockets.opened[0]?.close();
+    await until(() => h.count('map') === polls + 2, 'a poll as soon as the socket closed');
+    await h.clock.advance(pollIntervalMs);
+    await until(() => h.count('map') === polls + 3, 'the 5-second poll again');
+    await h.clock.advance(1000);
+    await until(() => h.live?.isLive === true, 'the socket open again');
+  });
+
+  it('reopens a socket that keeps failing after waits that double', async () => {
+    const h = await harness({ live: true });
+    h.sockets.refuse = true;
+    await started(h, 'me', 'bob', 'carol', 'dave');
+    await until(() => h.sockets.opened.length === 1, 'the first try');
+    const triesAfter = async (ms: number) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await h.clock.advance(ms);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return h.sockets.opened.length;
+    };
+    expect(await triesAfter(999)).toBe(1);
+    expect(await triesAfter(1)).toBe(2);
+    expect(await triesAfter(1999)).toBe(2);
+    expect(await triesAfter(1)).toBe(3);
+    expect(await triesAfter(4000)).toBe(4);
+    // The map meanwhile polls every 5 seconds, as it does without a socket.
+    expect(h.live?.isLive).toBe(false);
+    const polls = h.count('map');
+    await h.clock.advance(pollIntervalMs);
+    await until(() => h.count('map') === polls + 1, 'the 5-second poll');
+  });
+});

@@ -1,4 +1,5 @@
 import type { ApiClient } from '@/api/api_client';
+import type { LiveMapFeed } from '@/api/live_map_feed';
 import type { GroupSummary, MapFriend } from '@/api/models';
 import type { AvatarStore } from '@/avatars/avatar_store';
 import type { AppLocalizations } from '@/l10n/app_localizations';
@@ -43,6 +44,22 @@ import {
 } from '@/util/map_people';
 
 export const pollIntervalMs = 5_000;
+
+/**
+ * The people with one person's new entry: in place when present, else after the friends for a
+ * friend and at the end for a group member, the order the poll answers in.
+ */
+export function upsertPerson(people: readonly MapFriend[], person: MapFriend): MapFriend[] {
+  const at = people.findIndex((p) => p.id === person.id);
+  if (at >= 0 && people[at]?.isFriend === person.isFriend) {
+    return people.map((p, i) => (i === at ? person : p));
+  }
+  const rest = people.filter((p) => p.id !== person.id);
+  const firstMember = rest.findIndex((p) => !p.isFriend);
+  if (person.isFriend && firstMember >= 0) rest.splice(firstMember, 0, person);
+  else rest.push(person);
+  return rest;
+}
 export const rosterThrottleMs = 60_000;
 export const initialCamera = {
   target: { lat: 25.033, lng: 121.5654 },
@@ -99,6 +116,8 @@ export interface HomeMapDeps {
   readonly devicePixelRatio: () => number | null;
   /** The location readiness prompt, once tracking has been asked to run. */
   readonly maybePromptReadiness?: (screen: { isShown(): boolean }) => Promise<void>;
+  /** The live map socket; without it (or while it is down) the map polls every 5 s. */
+  readonly live?: Pick<LiveMapFeed, 'subscribe'>;
 }
 
 export interface HomeMapState {
@@ -174,6 +193,9 @@ export class HomeMapController extends Observable<HomeMapState> {
   private pollStored = 0;
   private filterStore: MapFilterStore | null = null;
   private readonly stopWatchingApp: () => void;
+  private stopLive: (() => void) | null = null;
+  /** A whole map came over the live socket, which has not closed since. */
+  private live = false;
 
   constructor(private readonly deps: HomeMapDeps) {
     super(initialState);
@@ -198,6 +220,13 @@ export class HomeMapController extends Observable<HomeMapState> {
     this.startPolling();
     void this.followOwnPosition();
     this.appStateChanged();
+    this.stopLive =
+      this.deps.live?.subscribe({
+        map: (people) => this.livePeople(() => people),
+        person: (person) => this.livePeople((people) => upsertPerson(people, person)),
+        gone: (id) => this.livePeople((people) => people.filter((p) => p.id !== id)),
+        lost: () => this.liveLost(),
+      }) ?? null;
   }
 
   /** Asks for tracking once the first frame is up, then for the location readiness prompt. */
@@ -222,14 +251,45 @@ export class HomeMapController extends Observable<HomeMapState> {
     void this.subscription?.cancel();
     this.subscription = null;
     this.stopWatchingApp();
+    this.stopLive?.();
+    this.stopLive = null;
     this.stopNotifying();
   }
 
-  /** A fresh 5-second poll timer, replacing any earlier one. */
+  /**
+   * A fresh poll timer, replacing any earlier one: every 5 s, or while the live socket feeds the
+   * map only at the roster throttle, as a safety net.
+   */
   startPolling(): void {
     this.pollTimer?.cancel();
     if (this.disposed) return;
-    this.pollTimer = this.deps.clock.setInterval(() => void this.refresh(), pollIntervalMs);
+    const every = this.live ? rosterThrottleMs : pollIntervalMs;
+    this.pollTimer = this.deps.clock.setInterval(() => void this.refresh(), every);
+  }
+
+  // ---- the live socket ----
+
+  /** A change over the socket, applied to the map people as a poll answer would replace them. */
+  private livePeople(change: (people: readonly MapFriend[]) => readonly MapFriend[]): void {
+    if (this.disposed) return;
+    // A poll still on its way was asked before this change and would undo it.
+    this.pollStored = this.pollsSent + 1;
+    this.update({ mapPeople: [...change(this.state.mapPeople)] });
+    if (!this.live) {
+      this.live = true;
+      this.startPolling();
+    }
+    if (!this.state.filterLoaded) return;
+    void this.rebuildMarkers();
+    void this.loadRosters();
+  }
+
+  /** The socket is down: back to the 5-second poll at once. */
+  private liveLost(): void {
+    if (this.disposed || !this.live) return;
+    this.live = false;
+    this.startPolling();
+    void this.refresh();
   }
 
   // ---- the map view's callbacks ----

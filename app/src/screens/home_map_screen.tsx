@@ -34,6 +34,7 @@ function createController(services: AppServices, navigator: Navigator, screenHei
     navigator,
     devicePixelRatio: () => PixelRatio.get(),
     maybePromptReadiness: (screen) => services.readiness.maybePrompt(screen),
+    live: services.liveMap,
     ui: {
       showFriendSheet: (person) =>
         showFriendSheet(services.dialogs, l10n(), services.clock, person),

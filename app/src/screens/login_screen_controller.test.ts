@@ -109,7 +109,7 @@ describe('LoginScreenController opening', () => {
     for (const [key, value] of Object.entries(stored)) await s.device.secure.set(key, value);
     await s.controller.open();
     expect(s.controller.state).toMatchObject(expected);
-    expect(s.appState.providers).toEqual({ lineChannelId: '', lineEnabled: false });
+    expect(s.appState.providers).toEqual({ lineChannelId: '', lineEnabled: false, liveMap: true });
   });
 });
 

@@ -184,6 +184,7 @@ describe('SettingsScreenController opening', () => {
     expect(appState.state.providers).toEqual({
       lineChannelId: testLineChannelId,
       lineEnabled: true,
+      liveMap: true,
     });
     await until(() => appState.state.settings !== null, 'the settings');
   });
@@ -212,7 +213,7 @@ describe('SettingsScreenController opening', () => {
     ['not linked, LINE not offered', false, false, false],
   ])('the LINE row when %s', (_case, hasLine, offered, shown) => {
     const me = { id: 1, username: 'u', display_name: 'U', has_google: false, has_line: hasLine };
-    const providers = { lineChannelId: offered ? 'c' : '', lineEnabled: offered };
+    const providers = { lineChannelId: offered ? 'c' : '', lineEnabled: offered, liveMap: false };
     expect(showsLineRow({ ...me, avatar_rev: 0 }, providers)).toBe(shown);
     expect(showsLineRow({ ...me, avatar_rev: 0 }, null)).toBe(hasLine);
     expect(showsLineRow(null, providers)).toBe(false);

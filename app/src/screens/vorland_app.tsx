@@ -57,7 +57,9 @@ function Shell() {
     const subscription = Lifecycle.addEventListener('change', (next) => {
       const wasAway = last.current !== 'active';
       last.current = next;
+      if (next !== 'active') services.liveMap.pause();
       if (next === 'active' && wasAway) {
+        services.liveMap.resume();
         services.appState.resumed();
         void services.readiness.appResumed();
       }

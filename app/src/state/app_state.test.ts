@@ -388,7 +388,7 @@ describe('AppState and LINE', () => {
   it('fails with line_not_configured before touching the SDK when the server offers no LINE', async () => {
     const { line, state } = setup();
     await expect(state.loginWithLine()).rejects.toThrow('line_not_configured');
-    expect(state.providers).toEqual({ lineChannelId: '', lineEnabled: false });
+    expect(state.providers).toEqual({ lineChannelId: '', lineEnabled: false, liveMap: true });
     expect(line.setups).toEqual([]);
     expect(line.logins).toBe(0);
   });
@@ -415,6 +415,7 @@ describe('AppState and LINE', () => {
     expect(await state.loadProviders()).toEqual({
       lineChannelId: testLineChannelId,
       lineEnabled: true,
+      liveMap: true,
     });
     await passing.close();
     const stop = autoAdvance(device.clock);
@@ -422,6 +423,7 @@ describe('AppState and LINE', () => {
       expect(await state.loadProviders()).toEqual({
         lineChannelId: testLineChannelId,
         lineEnabled: true,
+        liveMap: true,
       });
     } finally {
       stop();

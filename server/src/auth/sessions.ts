@@ -33,11 +33,19 @@ export interface Caller {
   readonly sessionId: number;
 }
 
+export interface AuthenticatedToken {
+  readonly caller: Caller;
+  readonly hash: string;
+  readonly expiresAt: number;
+}
+
 const invalidRefreshToken = () =>
   new ApiError(401, 'invalid_refresh_token', 'The refresh token is not valid.');
 
 /** Sign-in sessions: an access token and a refresh token per session, only hashes stored. */
 export class Sessions {
+  private readonly endedListeners: ((sessionId: number) => void)[] = [];
+
   constructor(
     private readonly storage: SessionRepository,
     private readonly clock: Clock,
@@ -52,12 +60,38 @@ export class Sessions {
 
   /** Who sent a request with this Authorization header; refuses a missing, unknown or old token. */
   async authenticate(authorization: string | undefined): Promise<Caller> {
+    return (await this.authenticateToken(authorization)).caller;
+  }
+
+  /** `authenticate`, with the token's hash and when it expires, for what outlives one request. */
+  async authenticateToken(authorization: string | undefined): Promise<AuthenticatedToken> {
     const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(authorization ?? '');
     if (match === null) throw Refusal.missingToken();
-    const record = await this.storage.accessToken(tokenHash(match[1] ?? ''));
+    const hash = tokenHash(match[1] ?? '');
+    const record = await this.storage.accessToken(hash);
     if (record === null) throw Refusal.invalidToken();
     if (record.expiresAt <= this.clock.now()) throw Refusal.tokenExpired();
-    return { userId: record.userId, sessionId: record.sessionId };
+    return {
+      caller: { userId: record.userId, sessionId: record.sessionId },
+      hash,
+      expiresAt: record.expiresAt,
+    };
+  }
+
+  /** Whether the access token of this hash is still known and unexpired. */
+  async stillValid(hash: string): Promise<boolean> {
+    const record = await this.storage.accessToken(hash);
+    return record !== null && record.expiresAt > this.clock.now();
+  }
+
+  /** `listener` hears of every session this process ends. */
+  onEnded(listener: (sessionId: number) => void): void {
+    this.endedListeners.push(listener);
+  }
+
+  private async revoke(sessionId: number): Promise<void> {
+    await this.storage.revoke(sessionId);
+    for (const listener of this.endedListeners) listener(sessionId);
   }
 
   /**
@@ -71,7 +105,7 @@ export class Sessions {
     const now = this.clock.now();
     if (record.usedAt !== null) {
       if (now - record.usedAt > this.lifetimes.reuseGraceMs) {
-        await this.storage.revoke(record.sessionId);
+        await this.revoke(record.sessionId);
       }
       throw invalidRefreshToken();
     }
@@ -85,7 +119,7 @@ export class Sessions {
   /** Ends the session the refresh token belongs to; an unknown token ends nothing. */
   async close(refreshToken: string): Promise<void> {
     const record = await this.storage.refreshToken(tokenHash(refreshToken));
-    if (record !== null) await this.storage.revoke(record.sessionId);
+    if (record !== null) await this.revoke(record.sessionId);
   }
 
   private mint(): { pair: TokenPair; access: TokenGrant; refresh: TokenGrant } {

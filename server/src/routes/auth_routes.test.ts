@@ -306,6 +306,7 @@ describe('providers and display-name checks', () => {
       assert.deepEqual(providers.json(), {
         line: { enabled: false, channel_id: null },
         google: false,
+        live_map: true,
       });
       const line = await call(t.app, 'POST', '/auth/line', { body: { id_token: 'x.y.z' } });
       assert.deepEqual(errorOf(line), { status: 403, code: 'line_login_disabled' });
@@ -327,6 +328,7 @@ describe('providers and display-name checks', () => {
       assert.deepEqual(providers.json(), {
         line: { enabled: true, channel_id: LINE_CHANNEL_ID },
         google: false,
+        live_map: true,
       });
     } finally {
       await t.close();

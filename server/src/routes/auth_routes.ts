@@ -122,6 +122,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
   app.get('/auth/providers', { schema: { response: { 200: ProvidersAnswer } } }, async () => ({
     line: { enabled: ctx.line !== null, channel_id: ctx.line?.channelId ?? null },
     google: false,
+    live_map: true,
   }));
 
   app.get(

@@ -23,6 +23,8 @@ export const ProvidersAnswer = Type.Object({
     channel_id: Type.Union([Type.String(), Type.Null()]),
   }),
   google: Type.Boolean(),
+  /** The live map is offered over a WebSocket at `/live` beside the `/map/friends` poll. */
+  live_map: Type.Boolean(),
 });
 
 export const AvailabilityAnswer = Type.Object({ available: Type.Boolean() });

@@ -79,9 +79,9 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       const otherId = key === '' ? null : await storage.users.displayNameOwner(key);
       if (otherId === null) throw SocialRefusal.userNotFound();
       if (otherId === viewerId) throw SocialRefusal.cannotAddSelf();
-      return {
-        status: statusText(await storage.social.requestFriend(viewerId, otherId, ctx.clock.now())),
-      };
+      const outcome = await storage.social.requestFriend(viewerId, otherId, ctx.clock.now());
+      ctx.live.links([viewerId, otherId], true);
+      return { status: statusText(outcome) };
     },
   );
 
@@ -95,6 +95,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
         ctx.clock.now(),
       );
       if (!accepted) throw SocialRefusal.noPendingRequest();
+      ctx.live.links([request.caller.userId, request.params.userId], true);
       return { ok: true };
     },
   );
@@ -106,6 +107,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       if (!(await storage.social.removeFriendship(request.caller.userId, request.params.userId))) {
         throw SocialRefusal.notFriend();
       }
+      ctx.live.links([request.caller.userId, request.params.userId], true);
       return { ok: true };
     },
   );
@@ -136,6 +138,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       });
       const connection = changed ? await storage.social.connection(viewerId, userId) : null;
       if (connection === null) throw SocialRefusal.notFriend();
+      ctx.live.links([viewerId, userId]);
       return friendJson(connection, sightOf(viewerId, connection));
     },
   );
@@ -220,13 +223,16 @@ export const friendRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
       schema: { body: RedeemInviteBody, response: { 200: StatusAnswer } },
     },
     async (request) => {
+      const code = normalizeInviteCode(request.body.code);
+      const owner = (await storage.social.inviteCode(code))?.userId;
       const outcome = await storage.social.redeemFriendInvite(
-        normalizeInviteCode(request.body.code),
+        code,
         request.caller.userId,
         ctx.clock.now(),
       );
       if (outcome === 'invite_invalid') throw SocialRefusal.inviteInvalid();
       if (outcome === 'cannot_add_self') throw SocialRefusal.cannotAddSelf();
+      if (owner !== undefined) ctx.live.links([request.caller.userId, owner], true);
       return { status: statusText(outcome) };
     },
   );

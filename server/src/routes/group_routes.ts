@@ -55,6 +55,11 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
   const limits = async () => groupLimits(await storage.settings.overrides());
   const detailJson = (viewerId: number, groupId: number) =>
     groupDetailAnswer(ctx, viewerId, groupId);
+  const memberIds = async (groupId: number) =>
+    (await storage.social.group(groupId))?.members.map((m) => m.userId) ?? [];
+  /** Open live maps of these members (and those given) look again at who they see. */
+  const announceMembers = async (groupId: number, others: readonly number[] = []) =>
+    ctx.live.links([...(await memberIds(groupId)), ...others]);
   requireSignIn(app, ctx);
 
   const detail = { response: { 200: GroupDetailAnswer } };
@@ -103,6 +108,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       );
       if (outcome === 'no_invitation') throw SocialRefusal.invitationNotFound();
       refuseJoin(outcome);
+      await announceMembers(groupId);
       return detailJson(viewerId, groupId);
     },
   );
@@ -156,6 +162,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     );
     if (joined === 'invite_invalid') throw SocialRefusal.inviteInvalid();
     refuseJoin(joined.outcome);
+    await announceMembers(joined.groupId);
     return detailJson(viewerId, joined.groupId);
   });
 
@@ -192,7 +199,10 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       const { groupId } = request.params;
       await adminship(ctx, groupId, viewerId);
       const unfriendFor = request.query.remove_friends === '1' ? viewerId : null;
-      return { ok: true, friends_removed: await storage.social.deleteGroup(groupId, unfriendFor) };
+      const members = await memberIds(groupId);
+      const removed = await storage.social.deleteGroup(groupId, unfriendFor);
+      ctx.live.links(members, removed > 0);
+      return { ok: true, friends_removed: removed };
     },
   );
 
@@ -200,8 +210,10 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
     '/groups/:groupId/leave',
     { schema: { params: GroupIdParams, response: { 200: OkAnswer } } },
     async (request) => {
+      const members = await memberIds(request.params.groupId);
       const left = await storage.social.leaveGroup(request.params.groupId, request.caller.userId);
       if (left === 'not_member') throw SocialRefusal.groupNotFound();
+      ctx.live.links(members);
       return { ok: true };
     },
   );
@@ -224,6 +236,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
         ...(shareHistory === undefined ? {} : { shareHistory }),
       });
       if (!changed) throw SocialRefusal.groupNotFound();
+      await announceMembers(groupId);
       return detailJson(viewerId, groupId);
     },
   );
@@ -238,6 +251,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async
       if (userId === viewerId) throw SocialRefusal.lastAdmin();
       if (!group.members.some((m) => m.userId === userId)) throw SocialRefusal.memberNotFound();
       await storage.social.leaveGroup(groupId, userId);
+      ctx.live.links(group.members.map((m) => m.userId));
       return detailJson(viewerId, groupId);
     },
   );

@@ -2,19 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { AppContext } from '../context';
 import { logViews } from '../social/access_log';
+import type { MapEntry } from '../social/map_entries';
+import { entryJson, mapEntries } from '../social/map_entries';
 import type { StoredLocation } from '../storage/locations';
 import type { LinkedPerson } from '../storage/social';
-import type { Sight } from '../visibility';
-import { sightOf, visibleLocation } from '../visibility';
+import { visibleLocation } from '../visibility';
 import { requireSignIn } from './authenticated';
-
-interface MapEntry {
-  readonly sight: Sight;
-  /** The entry's JSON up to where its location begins, with the comma before it. */
-  readonly head: string;
-  /** The whole entry as last sent, and the location it was sent with. */
-  sent: { readonly location: StoredLocation | null; readonly json: Buffer } | null;
-}
 
 /** A viewer's entries, those whose location they may see, and those people's ids. */
 interface Roster {
@@ -26,33 +19,6 @@ interface Roster {
 const OPEN = Buffer.from('{"friends":[');
 const BETWEEN = Buffer.from('],"group_members":[');
 const CLOSE = Buffer.from(']}');
-
-/** Friends first, then co-members who are not friends; everyone else is not on the map. */
-function mapEntries(viewerId: number, people: readonly LinkedPerson[]): MapEntry[] {
-  const friends: MapEntry[] = [];
-  const members: MapEntry[] = [];
-  for (const person of people) {
-    const sight = sightOf(viewerId, { ...person, location: null });
-    if (!sight.isFriend && sight.groupIds.length === 0) continue;
-    const list = sight.isFriend ? friends : members;
-    const head =
-      `${list.length === 0 ? '' : ','}{"id":${sight.id},"name":${JSON.stringify(sight.name)},` +
-      `"avatar_rev":${sight.avatarRev},"group_ids":${JSON.stringify(sight.groupIds)}`;
-    list.push({ sight, head, sent: null });
-  }
-  return [...friends, ...members];
-}
-
-/** The entry with this location; whether someone moves is told only with their location. */
-function entryJson(entry: MapEntry, location: StoredLocation | null): Buffer {
-  if (entry.sent?.location === location) return entry.sent.json;
-  const tail =
-    location === null
-      ? ',"moving":false}'
-      : `,"moving":${location.moving},"location":${JSON.stringify(location.point)}}`;
-  entry.sent = { location, json: Buffer.from(entry.head + tail) };
-  return entry.sent.json;
-}
 
 /**
  * Every user's app polls this every few seconds, and an answer may list hundreds of people, so

@@ -63,11 +63,13 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
     const name = checkDisplayName(request.body.display_name);
     if (!(await displayNameFree(storage, name, userId))) throw Refusal.displayNameTaken();
     await storage.users.updateDisplayName(userId, name, displayNameKey(name)).catch(uniqueRefusal);
+    ctx.live.profile(userId);
     return meJson(await currentUser(userId));
   });
 
   app.delete('/me', { schema: { response: { 200: OkAnswer } } }, async (request) => {
     await storage.users.delete(request.caller.userId);
+    ctx.live.accountDeleted(request.caller.userId);
     return { ok: true };
   });
 
@@ -104,6 +106,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
 
   app.delete('/me/avatar', { schema: { response: { 200: OkAnswer } } }, async (request) => {
     await storage.users.setAvatar(request.caller.userId, null);
+    ctx.live.profile(request.caller.userId);
     return { ok: true };
   });
 
@@ -127,7 +130,9 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
       if (type !== 'image/jpeg' || !Buffer.isBuffer(body) || !isJpeg(body)) {
         throw new ApiError(400, 'invalid_avatar', 'The picture must be a JPEG image.');
       }
-      return { avatar_rev: await storage.users.setAvatar(request.caller.userId, body) };
+      const rev = await storage.users.setAvatar(request.caller.userId, body);
+      ctx.live.profile(request.caller.userId);
+      return { avatar_rev: rev };
     });
   });
 
@@ -145,6 +150,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (a
         request.body.moving,
         now,
       );
+      ctx.live.moved(request.caller.userId);
       return { settings_updated_at: await storage.settings.updatedAt() };
     },
   );

@@ -1,3 +1,4 @@
+import type { ChangeRelay } from '../live/live_changes';
 import type { LocationRepository } from './locations';
 import type { RateHitRepository } from './rate_hits';
 import type { SessionRepository } from './sessions';
@@ -27,6 +28,8 @@ export interface Storage {
    * (true), once per change; an engine that cannot lose its database never calls it.
    */
   onAvailability?(listener: (available: boolean, reason: string) => void): void;
+  /** How live map changes reach the other server processes on this database; null with one. */
+  readonly relay: ChangeRelay | null;
   /** Finishes pending writes and lets go of the database. */
   close(): Promise<void>;
 }

@@ -12,7 +12,7 @@ const RECONNECT_MS = 1000;
 export class PgNotifications {
   private client: pg.Client | null = null;
   private closed = false;
-  private readonly listeners = new Map<string, (() => void)[]>();
+  private readonly listeners = new Map<string, ((payload: string | null) => void)[]>();
   private reconnect: NodeJS.Timeout | null = null;
 
   constructor(private readonly db: PgDatabase) {}
@@ -21,8 +21,11 @@ export class PgNotifications {
     return this.client !== null;
   }
 
-  /** `listener` runs for every announcement on `channel` and whenever listening (re)starts. */
-  on(channel: string, listener: () => void): void {
+  /**
+   * `listener` runs for every announcement on `channel` with its payload, and with null whenever
+   * listening (re)starts.
+   */
+  on(channel: string, listener: (payload: string | null) => void): void {
     const list = this.listeners.get(channel);
     if (list === undefined) this.listeners.set(channel, [listener]);
     else list.push(listener);
@@ -32,7 +35,7 @@ export class PgNotifications {
     const client = this.db.client();
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
-    client.on('notification', (message) => this.fire(message.channel));
+    client.on('notification', (message) => this.fire(message.channel, message.payload ?? ''));
     try {
       await client.connect();
       for (const channel of this.listeners.keys()) await client.query(`LISTEN ${channel}`);
@@ -42,7 +45,7 @@ export class PgNotifications {
     }
     this.client = client;
     // Whatever was announced before listening began is unknown.
-    for (const channel of this.listeners.keys()) this.fire(channel);
+    for (const channel of this.listeners.keys()) this.fire(channel, null);
   }
 
   private lost(client: pg.Client): void {
@@ -61,8 +64,8 @@ export class PgNotifications {
     this.reconnect.unref();
   }
 
-  private fire(channel: string): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener();
+  private fire(channel: string, payload: string | null): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(payload);
   }
 
   async close(): Promise<void> {

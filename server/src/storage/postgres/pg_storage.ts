@@ -2,6 +2,7 @@ import { MIGRATIONS, POSTGRES } from '../migrations';
 import type { Storage } from '../storage';
 import type { PgOptions } from './pg_database';
 import { PgDatabase } from './pg_database';
+import { PgLiveRelay } from './pg_live_relay';
 import { PgLocations } from './pg_locations';
 import { PgNotifications } from './pg_notifications';
 import { PgRateHits } from './pg_rate_hits';
@@ -64,6 +65,7 @@ export class PgStorage implements Storage {
   readonly social: PgSocial;
   readonly signIns: PgSignIns;
   readonly rateHits: PgRateHits;
+  readonly relay: PgLiveRelay;
 
   private constructor(
     private readonly db: PgDatabase,
@@ -76,6 +78,7 @@ export class PgStorage implements Storage {
     this.social = new PgSocial(db, this.locations);
     this.signIns = new PgSignIns(db);
     this.rateHits = new PgRateHits(db);
+    this.relay = new PgLiveRelay(db, notifications);
     this.users = new PgUsers(db, {
       social: this.social,
       sessions: this.sessions,

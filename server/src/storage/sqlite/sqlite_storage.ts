@@ -30,6 +30,8 @@ export class SqliteStorage implements Storage {
   readonly social: SqliteSocial;
   readonly signIns = new MemorySignIns();
   readonly rateHits = new MemoryRateHits();
+  // One process per file: live map changes have nowhere else to go.
+  readonly relay = null;
 
   private constructor(private readonly db: Database.Database) {
     const otherWriters = new OtherWriters(db);

@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { type DemoSystem, startDemoSystem } from '../demo/demo_system';
+import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
+
+const password = `e2e-${Date.now().toString(36)}`;
+const alicesPlace = { latitude: 45.3, longitude: 13.75 };
+/** Where bob is put first, and the short steps he then takes, all in view of alice's map. */
+const bobsStart = { lat: 45.301, lng: 13.751 };
+
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+async function signIn(system: DemoSystem, username: string): Promise<string> {
+  const answer = await fetch(`${system.server.baseUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  assert.equal(answer.status, 200, await answer.clone().text());
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+async function upload(system: DemoSystem, token: string, at: { lat: number; lng: number }) {
+  const answer = await fetch(`${system.server.baseUrl}/me/location`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ t: Date.now(), lat: at.lat, lng: at.lng, acc: 10, moving: true }),
+  });
+  assert.equal(answer.status, 200, await answer.text());
+}
+
+/** The page point a marker stands on, or null when it is not shown. */
+function markerTip(page: Page, markerId: string): Promise<Point | null> {
+  return page.evaluate((id) => {
+    const element = document.querySelector<HTMLElement>(`[data-marker-id="${id}"]`);
+    if (element === null) return null;
+    const rect = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    return {
+      x: rect.left - parseFloat(style.marginLeft),
+      y: rect.top - parseFloat(style.marginTop),
+    };
+  }, markerId);
+}
+
+/** Resolves once the marker stands somewhere else than `from`; fails after `ms`. */
+async function movedFrom(page: Page, markerId: string, from: Point, ms: number): Promise<void> {
+  await page.waitForFunction(
+    ({ id, x, y }) => {
+      const element = document.querySelector<HTMLElement>(`[data-marker-id="${id}"]`);
+      if (element === null) return false;
+      const rect = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      const tipX = rect.left - parseFloat(style.marginLeft);
+      const tipY = rect.top - parseFloat(style.marginTop);
+      return Math.hypot(tipX - x, tipY - y) > 5;
+    },
+    { id: markerId, x: from.x, y: from.y },
+    { timeout: ms, polling: 'raf' },
+  );
+}
+
+/** Alice on the home map in `page`, signing in unless the page remembers her. */
+async function aliceOnTheMap(system: DemoSystem, page: Page, bobPin: string): Promise<void> {
+  await page.goto(`${system.server.origin}/`);
+  const chip = page.getByTestId('map_filter_chip');
+  await Promise.race([chip.waitFor({ timeout: 15_000 }), page.getByTestId('username').waitFor()]);
+  if (!(await chip.isVisible())) {
+    await page.getByTestId('username').fill('alice');
+    await page.getByTestId('password').fill(password);
+    await page.getByTestId('main_button').click();
+    await chip.waitFor({ timeout: 15_000 });
+  }
+  await page.locator(`[data-marker-id="${bobPin}"]`).waitFor({ state: 'attached' });
+}
+
+/** Where the pin stands once neither the camera nor the pin has moved for a while. */
+async function restingTip(page: Page, markerId: string): Promise<Point> {
+  let last = await markerTip(page, markerId);
+  for (;;) {
+    await page.waitForTimeout(300);
+    const now = await markerTip(page, markerId);
+    if (last !== null && now !== null && Math.hypot(now.x - last.x, now.y - last.y) < 0.5) {
+      return now;
+    }
+    last = now;
+  }
+}
+
+describe('the live map in Chromium', () => {
+  let build: ReturnType<typeof webBuild>;
+  let system: DemoSystem;
+  let browser: Browser;
+  let bobToken: string;
+  const bobPin = () => `f${system.world.ids.bob}`;
+
+  before(async () => {
+    build = webBuild();
+    system = await startDemoSystem({
+      password,
+      webDir: build.dir,
+      phones: [],
+      speed: 1,
+      scryptCost: 16,
+    });
+    bobToken = await signIn(system, 'bob');
+    await upload(system, bobToken, bobsStart);
+    browser = await launchBrowser('en');
+    const { context } = browser;
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await context.grantPermissions(['geolocation'], { origin: system.server.origin });
+    await context.setGeolocation(alicesPlace);
+    mkdirSync(artifactsDir, { recursive: true });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+    build?.dispose();
+  });
+
+  it("moves a friend's pin within a second of the friend's upload", async () => {
+    const page = await browser.context.newPage();
+    await aliceOnTheMap(system, page, bobPin());
+    // Once the socket has sent the map, the poll is no longer what moves anyone: stop it cold.
+    await page.waitForTimeout(1500);
+    await page.route('**/api/v1/map/friends', (route) => route.abort());
+    for (let step = 1; step <= 3; step += 1) {
+      const from = await restingTip(page, bobPin());
+      const started = Date.now();
+      await upload(system, bobToken, { lat: bobsStart.lat + step * 0.002, lng: bobsStart.lng });
+      await movedFrom(page, bobPin(), from, 1000 - (Date.now() - started));
+    }
+    await page.screenshot({ path: join(artifactsDir, 'live_map_moved.png') });
+    await page.close();
+  });
+
+  it('keeps the map working on the poll when the server refuses the socket', async () => {
+    const page = await browser.context.newPage();
+    let refused = 0;
+    await page.routeWebSocket(/\/api\/v1\/live$/, (socket) => {
+      refused += 1;
+      void socket.close({ code: 1011, reason: 'refused' });
+    });
+    await aliceOnTheMap(system, page, bobPin());
+    assert.ok(refused > 0, 'the app never tried the socket');
+    const from = await restingTip(page, bobPin());
+    await upload(system, bobToken, { lat: bobsStart.lat - 0.004, lng: bobsStart.lng });
+    // The 5-second poll, plus the time to paint.
+    await movedFrom(page, bobPin(), from, 8000);
+    await page.screenshot({ path: join(artifactsDir, 'live_map_refused.png') });
+    await page.close();
+  });
+
+  it('shows on the open friends screen a request sent to alice and withdrawn, without a reload', async () => {
+    const page = await browser.context.newPage();
+    await aliceOnTheMap(system, page, bobPin());
+    await page.getByTestId('friends_button').click();
+    await page.getByTestId('add_friend_button').waitFor();
+    await page.waitForTimeout(500);
+    const dave = system.world.ids.dave;
+    const daveToken = await signIn(system, 'dave');
+    const asked = await fetch(`${system.server.baseUrl}/friends/requests`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${daveToken}` },
+      body: JSON.stringify({ display_name: 'Alice' }),
+    });
+    assert.equal(asked.status, 200, await asked.text());
+    await page.getByTestId(`accept_friend_${dave}`).waitFor({ timeout: 1500 });
+    await page.screenshot({ path: join(artifactsDir, 'live_friends_request.png') });
+    const withdrawn = await fetch(`${system.server.baseUrl}/friends/${system.world.ids.alice}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${daveToken}` },
+    });
+    assert.equal(withdrawn.status, 200, await withdrawn.text());
+    await page.getByTestId(`accept_friend_${dave}`).waitFor({ state: 'detached', timeout: 1500 });
+    await page.close();
+  });
+});
