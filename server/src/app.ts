@@ -20,6 +20,7 @@ import { DEFAULT_REQUEST_LIMITS, registerRequestLimits } from './request_limits'
 import { authRoutes } from './routes/auth_routes';
 import { friendRoutes } from './routes/friend_routes';
 import { groupRoutes } from './routes/group_routes';
+import { healthRoutes } from './routes/health_routes';
 import { lostRaceRefusal } from './routes/lost_races';
 import { mapRoutes } from './routes/map_routes';
 import { meRoutes } from './routes/me_routes';
@@ -230,6 +231,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerSecurityHeaders(app, options.mapTiles ?? defaultTileUrl);
   const requestLimits = options.requestLimits ?? DEFAULT_REQUEST_LIMITS;
   await registerRequestLimits(app, API_PREFIX, storage.rateHits, clock, requestLimits);
+  await app.register(healthRoutes, { storage });
   await app.register(
     async (api) => {
       await api.register(authRoutes, { ctx });

@@ -27,6 +27,11 @@ export interface Storage {
    * (true), once per change; an engine that cannot lose its database never calls it.
    */
   onAvailability?(listener: (available: boolean, reason: string) => void): void;
+  /**
+   * The layout version the database holds (the number of migrations run on it); raises
+   * `StorageUnavailable` when the database cannot be reached.
+   */
+  schemaVersion(): Promise<number>;
   /** Finishes pending writes and lets go of the database. */
   close(): Promise<void>;
 }

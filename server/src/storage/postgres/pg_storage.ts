@@ -129,6 +129,15 @@ export class PgStorage implements Storage {
     this.db.onAvailability(listener);
   }
 
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this.db.query<{ version: number }>(
+      'SELECT version FROM schema_version WHERE id = 1',
+      [],
+      'schema_version',
+    );
+    return rows[0]?.version ?? 0;
+  }
+
   async close(): Promise<void> {
     await this.locations.flush();
     await this.notifications.close();
