@@ -35,6 +35,8 @@ export interface ServerConfig {
   readonly mapTiles: string;
   /** Makes LINE sign-in accept HS256 tokens signed with this secret: tests and the demo only. */
   readonly lineTestSecret: string | null;
+  /** How long a stop waits for the requests in flight before it cuts their connections. */
+  readonly shutdownGraceSec: number;
 }
 
 export const DEFAULT_DB_FILE = '.nuvora/server.db';
@@ -61,6 +63,7 @@ export const ENVIRONMENT = {
   lineChannelId: 'NUVORA_LINE_CHANNEL_ID',
   mapTiles: 'NUVORA_MAP_TILES',
   lineTestSecret: 'NUVORA_LINE_TEST_SECRET',
+  shutdownGraceSec: 'NUVORA_SHUTDOWN_GRACE_SEC',
 } as const satisfies Record<keyof ServerConfig, string>;
 
 const FLAGS: Readonly<Record<string, keyof ServerConfig>> = {
@@ -205,5 +208,6 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): Ser
     lineChannelId: given.get('lineChannelId') ?? null,
     mapTiles: env[ENVIRONMENT.mapTiles] ?? defaultTileUrl,
     lineTestSecret: given.get('lineTestSecret') ?? null,
+    shutdownGraceSec: number('shutdownGraceSec', 10, 0, 3600),
   };
 }
