@@ -21,6 +21,8 @@ import type { SignInLimits } from './auth/sign_in_limiter';
 import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter } from './auth/sign_in_limiter';
 import type { AppContext } from './context';
 import { ApiError } from './errors';
+import type { MetricsOptions } from './metrics';
+import { registerMetrics } from './metrics';
 import type { RequestLimits } from './request_limits';
 import { DEFAULT_REQUEST_LIMITS, registerRequestLimits } from './request_limits';
 import { authRoutes } from './routes/auth_routes';
@@ -76,6 +78,8 @@ export interface AppOptions {
   readonly webDir?: string | null;
   /** The map tile address the web build was made with, which its content policy allows. */
   readonly mapTiles?: string;
+  /** Serves GET /metrics to loopback and these addresses; off when absent. */
+  readonly metrics?: MetricsOptions | null;
 }
 
 /** The route a request matched, as registered ("/api/v1/friends/:userId"); null when none did. */
@@ -246,6 +250,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  registerMetrics(app, storage, options.metrics ?? null);
   await registerSecurityHeaders(app, options.mapTiles ?? defaultTileUrl);
   const requestLimits = options.requestLimits ?? DEFAULT_REQUEST_LIMITS;
   await registerRequestLimits(app, API_PREFIX, storage.rateHits, clock, requestLimits);

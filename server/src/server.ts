@@ -145,6 +145,7 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     webDir,
     mapTiles: config.mapTiles,
+    metrics: config.metrics ? { allow: config.metricsAllow } : null,
   });
   if (config.lineTestSecret !== null) {
     app.log.warn('LINE sign-in accepts test-signed tokens; never use this setup in production');

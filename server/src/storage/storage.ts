@@ -32,8 +32,18 @@ export interface Storage {
    * `StorageUnavailable` when the database cannot be reached.
    */
   schemaVersion(): Promise<number>;
+  /** The connection pool's state, for an engine that has one; null otherwise. */
+  pool(): PoolState | null;
   /** Finishes pending writes and lets go of the database. */
   close(): Promise<void>;
+}
+
+export interface PoolState {
+  /** Connections open, and of them those idle. */
+  readonly total: number;
+  readonly idle: number;
+  /** Queries waiting for a free connection. */
+  readonly waiting: number;
 }
 
 /**

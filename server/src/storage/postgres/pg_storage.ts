@@ -1,5 +1,5 @@
 import { MIGRATIONS, POSTGRES } from '../migrations';
-import type { Storage } from '../storage';
+import type { PoolState, Storage } from '../storage';
 import type { PgOptions } from './pg_database';
 import { PgDatabase } from './pg_database';
 import { PgLocations } from './pg_locations';
@@ -127,6 +127,11 @@ export class PgStorage implements Storage {
 
   onAvailability(listener: (available: boolean, reason: string) => void): void {
     this.db.onAvailability(listener);
+  }
+
+  pool(): PoolState {
+    const { totalCount, idleCount, waitingCount } = this.db.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
   }
 
   async schemaVersion(): Promise<number> {

@@ -67,6 +67,10 @@ export class SqliteStorage implements Storage {
     return new SqliteStorage(db);
   }
 
+  pool(): null {
+    return null;
+  }
+
   async schemaVersion(): Promise<number> {
     // A closed handle means this process let go of the file: as good as unreachable.
     if (!this.db.open) throw new StorageUnavailable('the database file is closed');
