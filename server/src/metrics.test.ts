@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { ReferenceServer } from '@app/testing/reference_server';
 
+import type { TestDatabase } from './testing/test_app';
+import { makeTestDatabase, TEST_POSTGRES_URL } from './testing/test_app';
 import { send } from './testing/upload_load';
 
 async function scrape(server: ReferenceServer, forwardedFor?: string) {
@@ -16,10 +18,14 @@ async function scrape(server: ReferenceServer, forwardedFor?: string) {
 describe('metrics', () => {
   let off: ReferenceServer;
   let on: ReferenceServer;
+  let database: TestDatabase;
   before(async () => {
+    database = await makeTestDatabase(Date.now());
+    await database.storage.close();
     [off, on] = await Promise.all([
       ReferenceServer.start(),
       ReferenceServer.start({
+        dbFile: database.db,
         env: {
           NUVORA_METRICS: '1',
           NUVORA_METRICS_ALLOW: '203.0.113.0/24',
@@ -30,6 +36,7 @@ describe('metrics', () => {
   });
   after(async () => {
     await Promise.all([off.close(), on.close()]);
+    await database.drop();
   });
 
   it('are not served unless switched on', async () => {
@@ -69,6 +76,9 @@ describe('metrics', () => {
       /^nuvora_location_writes_queued 0$/m,
       /^nuvora_process_resident_memory_bytes \d+/m,
       /^nuvora_nodejs_eventloop_lag_p99_seconds [\d.e-]+$/m,
+      ...(TEST_POSTGRES_URL === null
+        ? []
+        : [/^nuvora_db_pool_connections\{state="idle"\} \d+$/m, /^nuvora_db_pool_waiting 0$/m]),
     ]) {
       assert.match(text, expected);
     }
