@@ -26,14 +26,26 @@ const ALL_PAGES = 2 ** 30;
 
 async function backupSqlite(file: string, out: string): Promise<void> {
   if (!fs.existsSync(file)) throw new CliError(`no database file at ${file}`);
+  await intoPlace(out, async (partial) => {
+    const db = new Database(file, { fileMustExist: true });
+    try {
+      await db.backup(partial, { progress: () => ALL_PAGES });
+    } finally {
+      db.close();
+    }
+    checkSqliteCopy(partial);
+  });
+}
+
+/** Writes through `write` to a file beside `out`, renamed to `out` only once whole. */
+async function intoPlace(out: string, write: (partial: string) => Promise<void>): Promise<void> {
   const partial = `${out}.partial`;
-  const db = new Database(file, { fileMustExist: true });
   try {
-    await db.backup(partial, { progress: () => ALL_PAGES });
-  } finally {
-    db.close();
+    await write(partial);
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw error;
   }
-  checkSqliteCopy(partial);
   fs.renameSync(partial, out);
 }
 
@@ -93,19 +105,19 @@ async function backupPostgres(url: string, out: string): Promise<void> {
   const { schema } = postgresOptions(url);
   const tool = toolConnection(url);
   console.log('PostgreSQL: running pg_dump, which reads one consistent snapshot');
-  const partial = `${out}.partial`;
-  await runTool(
-    'pg_dump',
-    [
-      '--format=custom',
-      '--no-owner',
-      `--file=${partial}`,
-      ...(schema === undefined ? [] : [`--schema=${schema}`]),
-      `--dbname=${tool.url}`,
-    ],
-    tool.env,
+  await intoPlace(out, (partial) =>
+    runTool(
+      'pg_dump',
+      [
+        '--format=custom',
+        '--no-owner',
+        `--file=${partial}`,
+        ...(schema === undefined ? [] : [`--schema=${schema}`]),
+        `--dbname=${tool.url}`,
+      ],
+      tool.env,
+    ),
   );
-  fs.renameSync(partial, out);
 }
 
 async function restorePostgres(url: string, from: string): Promise<void> {
