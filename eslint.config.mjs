@@ -48,6 +48,7 @@ const serverTestShared = [
   'api/api_client',
   'api/token_store',
   'api/testing/wait',
+  'testing/reference_server',
   'platform/node/[^/]+',
 ];
 // The layers of the app. Paths are matched in both spellings, the `@/` alias and relative.

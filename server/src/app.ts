@@ -1,6 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Ajv from 'ajv';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
 import Fastify, { LogController } from 'fastify';
 
 import type { Clock, TimerHandle } from '@app/platform/clock';
@@ -17,11 +23,14 @@ import type { AppContext } from './context';
 import { ApiError } from './errors';
 import { LiveChanges } from './live/live_changes';
 import { liveRoutes } from './live/live_routes';
+import type { MetricsOptions } from './metrics';
+import { registerMetrics } from './metrics';
 import type { RequestLimits } from './request_limits';
 import { DEFAULT_REQUEST_LIMITS, registerRequestLimits } from './request_limits';
 import { authRoutes } from './routes/auth_routes';
 import { friendRoutes } from './routes/friend_routes';
 import { groupRoutes } from './routes/group_routes';
+import { HEALTH_PATHS, healthRoutes } from './routes/health_routes';
 import { lostRaceRefusal } from './routes/lost_races';
 import { mapRoutes } from './routes/map_routes';
 import { meRoutes } from './routes/me_routes';
@@ -71,18 +80,24 @@ export interface AppOptions {
   readonly webDir?: string | null;
   /** The map tile address the web build was made with, which its content policy allows. */
   readonly mapTiles?: string;
+  /** Serves GET /metrics to loopback and these addresses; off when absent. */
+  readonly metrics?: MetricsOptions | null;
 }
 
-function pathOnly(url: string): string {
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
+/** The route a request matched, as registered ("/api/v1/friends/:userId"); null when none did. */
+function routeOf(request: FastifyRequest): string | null {
+  return request.routeOptions.url ?? null;
 }
 
-/** Request log lines carry method, path and status only: no query, header or body. */
+/**
+ * Request log lines carry the method, the matched route (never the path, which may hold an
+ * invite code, nor the query, headers or body), the status and the caller's user id.
+ */
 const serializers = {
-  req: (request: { method: string; url: string }) => ({
+  req: (request: FastifyRequest) => ({
     method: request.method,
-    path: pathOnly(request.url),
+    route: routeOf(request),
+    user: request.caller?.userId ?? null,
   }),
   res: (reply: { statusCode: number }) => ({ status: reply.statusCode }),
 };
@@ -227,16 +242,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (options.logger) {
     app.addHook('onResponse', async (request, reply) => {
-      request.log.info(
-        { req: request, res: reply, ms: Math.round(reply.elapsedTime) },
+      // A load balancer probes every second or so: its lines only when asked for.
+      const probe = (HEALTH_PATHS as readonly string[]).includes(routeOf(request) ?? '');
+      request.log[probe ? 'debug' : 'info'](
+        {
+          method: request.method,
+          route: routeOf(request),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+          user: request.caller?.userId ?? null,
+        },
         'request completed',
       );
     });
   }
 
+  registerMetrics(app, storage, options.metrics ?? null);
   await registerSecurityHeaders(app, options.mapTiles ?? defaultTileUrl);
   const requestLimits = options.requestLimits ?? DEFAULT_REQUEST_LIMITS;
   await registerRequestLimits(app, API_PREFIX, storage.rateHits, clock, requestLimits);
+  await app.register(healthRoutes, { storage });
   await app.register(
     async (api) => {
       await api.register(authRoutes, { ctx });

@@ -62,6 +62,12 @@ describe('readConfig', () => {
     }
   });
 
+  it('serves metrics only when NUVORA_METRICS is on, to the addresses listed besides loopback', () => {
+    assert.deepEqual([readConfig({}, []).metrics, readConfig({}, []).metricsAllow], [false, []]);
+    const on = readConfig({ NUVORA_METRICS: '1', NUVORA_METRICS_ALLOW: '10.1.2.3, fd00::/8' }, []);
+    assert.deepEqual([on.metrics, on.metricsAllow], [true, ['10.1.2.3', 'fd00::/8']]);
+  });
+
   it('refuses what it cannot use', () => {
     for (const [env, argv] of [
       [{ NUVORA_PORT: 'http' }, []],
@@ -72,6 +78,9 @@ describe('readConfig', () => {
       [{ NUVORA_DB: 'postgres://db/nuvora' }, ['--workers', '0']],
       [{ NUVORA_SCRYPT_COST: '1000' }, []],
       [{ NUVORA_ACCESS_TOKEN_TTL_SEC: '-5' }, []],
+      [{ NUVORA_METRICS: 'maybe' }, []],
+      [{ NUVORA_METRICS_ALLOW: 'prometheus.local' }, []],
+      [{ NUVORA_SHUTDOWN_GRACE_SEC: '-1' }, []],
     ] as const) {
       assert.throws(() => readConfig(env, argv), ConfigError, JSON.stringify([env, argv]));
     }

@@ -35,6 +35,12 @@ export interface ServerConfig {
   readonly mapTiles: string;
   /** Makes LINE sign-in accept HS256 tokens signed with this secret: tests and the demo only. */
   readonly lineTestSecret: string | null;
+  /** How long a stop waits for the requests in flight before it cuts their connections. */
+  readonly shutdownGraceSec: number;
+  /** Whether GET /metrics answers at all. */
+  readonly metrics: boolean;
+  /** The addresses (CIDR allowed) besides loopback that GET /metrics answers. */
+  readonly metricsAllow: readonly string[];
 }
 
 export const DEFAULT_DB_FILE = '.nuvora/server.db';
@@ -61,6 +67,9 @@ export const ENVIRONMENT = {
   lineChannelId: 'NUVORA_LINE_CHANNEL_ID',
   mapTiles: 'NUVORA_MAP_TILES',
   lineTestSecret: 'NUVORA_LINE_TEST_SECRET',
+  shutdownGraceSec: 'NUVORA_SHUTDOWN_GRACE_SEC',
+  metrics: 'NUVORA_METRICS',
+  metricsAllow: 'NUVORA_METRICS_ALLOW',
 } as const satisfies Record<keyof ServerConfig, string>;
 
 const FLAGS: Readonly<Record<string, keyof ServerConfig>> = {
@@ -81,6 +90,21 @@ function integer(name: string, text: string, min: number, max: number): number {
   return value;
 }
 
+/** A comma-separated list of addresses and address ranges (CIDR), each checked. */
+function addressList(name: string, text: string, what: string): string[] {
+  const addresses = text.split(',').map((part) => part.trim());
+  for (const address of addresses) {
+    const [ip, bits, ...rest] = address.split('/');
+    const family = isIP(ip ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new ConfigError(`${name} is ${what}; not "${address}"`);
+    }
+  }
+  return addresses;
+}
+
 /**
  * NUVORA_TRUST_PROXY: off (also empty, "0", "false", "no"); a number of proxy hops in front of
  * the server ("true" and "yes" mean the one); or a comma-separated list of the proxies'
@@ -91,19 +115,18 @@ function trustProxy(text: string): TrustProxy {
   if (['', '0', 'off', 'false', 'no'].includes(value)) return false;
   if (['true', 'yes', 'on'].includes(value)) return 1;
   if (/^\d+$/.test(value)) return integer(ENVIRONMENT.trustProxy, value, 1, 100);
-  const addresses = value.split(',').map((part) => part.trim());
-  for (const address of addresses) {
-    const [ip, bits, ...rest] = address.split('/');
-    const family = isIP(ip ?? '');
-    const maxBits = family === 6 ? 128 : 32;
-    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
-    if (family === 0 || !bitsOk || rest.length > 0) {
-      throw new ConfigError(
-        `${ENVIRONMENT.trustProxy} is off, a number of proxy hops, or proxy addresses (CIDR allowed); not "${address}"`,
-      );
-    }
-  }
-  return addresses;
+  return addressList(
+    ENVIRONMENT.trustProxy,
+    value,
+    'off, a number of proxy hops, or proxy addresses (CIDR allowed)',
+  );
+}
+
+function onOff(name: string, text: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (['', '0', 'off', 'false', 'no'].includes(value)) return false;
+  if (['1', 'on', 'true', 'yes'].includes(value)) return true;
+  throw new ConfigError(`${name} is 1 (on) or 0 (off); not "${text}"`);
 }
 
 /** Reads the configuration; flags (`--db FILE`, `--host H`, `--port P`) win over the environment. */
@@ -205,5 +228,15 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): Ser
     lineChannelId: given.get('lineChannelId') ?? null,
     mapTiles: env[ENVIRONMENT.mapTiles] ?? defaultTileUrl,
     lineTestSecret: given.get('lineTestSecret') ?? null,
+    shutdownGraceSec: number('shutdownGraceSec', 10, 0, 3600),
+    metrics: onOff(ENVIRONMENT.metrics, text('metrics', '')),
+    metricsAllow:
+      text('metricsAllow', '').trim() === ''
+        ? []
+        : addressList(
+            ENVIRONMENT.metricsAllow,
+            text('metricsAllow', ''),
+            'a list of addresses (CIDR allowed)',
+          ),
   };
 }

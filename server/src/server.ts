@@ -145,16 +145,28 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     webDir,
     mapTiles: config.mapTiles,
+    metrics: config.metrics ? { allow: config.metricsAllow } : null,
   });
   if (config.lineTestSecret !== null) {
     app.log.warn('LINE sign-in accepts test-signed tokens; never use this setup in production');
   }
   let stopping = false;
+  // New requests are answered 503 (and /readyz with them) while those in flight finish; the
+  // queued location writes are flushed as the database is closed.
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    app.log.info('stopping: finishing the requests in flight');
+    const cut = setTimeout(() => {
+      app.log.warn(
+        `requests still in flight after ${config.shutdownGraceSec} s; closing their connections`,
+      );
+      app.server.closeAllConnections();
+    }, config.shutdownGraceSec * 1000);
     await app.close();
+    clearTimeout(cut);
     await storage.close();
+    app.log.info('stopped');
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

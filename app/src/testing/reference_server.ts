@@ -3,12 +3,13 @@ import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 
 // Started by path, never imported: whoever uses this launcher stays free of server code.
-const repoRoot = resolve(__dirname, '../../..');
+// From __filename: tsx gives a module loaded from an ES module a wrong __dirname.
+const repoRoot = resolve(dirname(__filename), '../../..');
 const serverScript = (name: string) => join(repoRoot, 'server/src', name);
 const run = promisify(execFile);
 

@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
+import { Gauge } from 'prom-client';
 import type { RawData } from 'ws';
 
 import type { AppContext } from '../context';
@@ -33,6 +34,14 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     app.log.error({ err: error }, 'live map failed'),
   );
   app.addHook('onClose', async () => hub.close());
+  new Gauge({
+    name: 'nuvora_live_map_sockets',
+    help: 'Live map sockets open on this process, signed in',
+    registers: [app.metrics],
+    collect() {
+      this.set(hub.openCount);
+    },
+  });
 
   app.get('/live', { websocket: true }, (socket) => {
     let signedIn = false;

@@ -10,6 +10,8 @@ export interface LocationRepository {
   latest(userId: number): Promise<StoredLocation | null>;
   /** The last locations of these users, in the same order (null: none). */
   latestOf(userIds: readonly number[]): Promise<(StoredLocation | null)[]>;
+  /** How many offered fixes wait to be written together (each `put` still waits for its own). */
+  readonly queued: number;
 }
 
 export interface StoredLocation {

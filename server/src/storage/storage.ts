@@ -30,8 +30,23 @@ export interface Storage {
   onAvailability?(listener: (available: boolean, reason: string) => void): void;
   /** How live map changes reach the other server processes on this database; null with one. */
   readonly relay: ChangeRelay | null;
+  /**
+   * The layout version the database holds (the number of migrations run on it); raises
+   * `StorageUnavailable` when the database cannot be reached.
+   */
+  schemaVersion(): Promise<number>;
+  /** The connection pool's state, for an engine that has one; null otherwise. */
+  pool(): PoolState | null;
   /** Finishes pending writes and lets go of the database. */
   close(): Promise<void>;
+}
+
+export interface PoolState {
+  /** Connections open, and of them those idle. */
+  readonly total: number;
+  readonly idle: number;
+  /** Queries waiting for a free connection. */
+  readonly waiting: number;
 }
 
 /**

@@ -11,7 +11,12 @@ import { ManualClock } from '@app/platform/node/manual_clock';
 import type { AppOptions } from '../app';
 import { buildApp } from '../app';
 import { testSecretLineVerifier } from '../auth/line_verifier';
-import { PgStorage, postgresUrl } from '../storage/postgres/pg_storage';
+import {
+  isPostgresUrl,
+  PgStorage,
+  postgresOptions,
+  postgresUrl,
+} from '../storage/postgres/pg_storage';
 import { SqliteStorage } from '../storage/sqlite/sqlite_storage';
 import type { Storage } from '../storage/storage';
 
@@ -37,6 +42,60 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
+/** Reads the rows of any database a `--db` value names, the way `TestDatabase.read` does. */
+export interface DatabaseReader {
+  readonly file: string | null;
+  read(sql: string, ...params: unknown[]): Promise<Record<string, unknown>[]>;
+  end(): Promise<void>;
+}
+
+export function databaseReader(db: string): DatabaseReader {
+  if (!isPostgresUrl(db)) {
+    return {
+      file: db,
+      async read(sql, ...params) {
+        const handle = new Database(db, { readonly: true });
+        try {
+          return handle.prepare(sql).all(...params) as Record<string, unknown>[];
+        } finally {
+          handle.close();
+        }
+      },
+      async end() {},
+    };
+  }
+  const options = postgresOptions(db);
+  let client: Promise<pg.Client> | null = null;
+  return {
+    file: null,
+    async read(sql, ...params) {
+      client ??= (async () => {
+        const connection = new pg.Client({
+          connectionString: options.url,
+          ...(options.schema === undefined ? {} : { options: `-c search_path=${options.schema}` }),
+        });
+        await connection.connect();
+        return connection;
+      })();
+      let n = 0;
+      const text = sql.replace(/\?/g, () => `$${(n += 1)}`);
+      const { rows } = await (await client).query<Record<string, unknown>>(text, params);
+      // Counts and times come back as text from a plain client.
+      return rows.map((row) =>
+        Object.fromEntries(
+          Object.entries(row).map(([key, value]) => [
+            key,
+            typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value,
+          ]),
+        ),
+      );
+    },
+    async end() {
+      if (client !== null) await (await client).end();
+    },
+  };
+}
+
 let schemaSeq = 0;
 
 /** An empty database of the engine under test: a temp SQLite file, or a fresh schema. */
@@ -45,37 +104,17 @@ export async function makeTestDatabase(now: number): Promise<TestDatabase> {
     schemaSeq += 1;
     const schema = `t${process.pid}_${schemaSeq}`;
     const options = { url: TEST_POSTGRES_URL, schema, poolSize: 4 };
-    let reader: Promise<pg.Client> | null = null;
     const storage = await PgStorage.open(options, now);
+    const db = postgresUrl(options);
+    const reader = databaseReader(db);
     return {
-      db: postgresUrl(options),
+      db,
       storage,
       file: null,
-      async read(sql, ...params) {
-        reader ??= (async () => {
-          const client = new pg.Client({
-            connectionString: TEST_POSTGRES_URL,
-            options: `-c search_path=${schema}`,
-          });
-          await client.connect();
-          return client;
-        })();
-        let n = 0;
-        const text = sql.replace(/\?/g, () => `$${(n += 1)}`);
-        const { rows } = await (await reader).query<Record<string, unknown>>(text, params);
-        // Counts and times come back as text from a plain client.
-        return rows.map((row) =>
-          Object.fromEntries(
-            Object.entries(row).map(([key, value]) => [
-              key,
-              typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value,
-            ]),
-          ),
-        );
-      },
+      read: reader.read,
       reopen: (at) => PgStorage.open(options, at),
       async drop() {
-        if (reader !== null) await (await reader).end();
+        await reader.end();
         const admin = new pg.Client({ connectionString: TEST_POSTGRES_URL });
         await admin.connect();
         await admin.query(`DROP SCHEMA ${schema} CASCADE`);
@@ -89,14 +128,7 @@ export async function makeTestDatabase(now: number): Promise<TestDatabase> {
     db: file,
     storage: SqliteStorage.open(file, now),
     file,
-    async read(sql, ...params) {
-      const db = new Database(file, { readonly: true });
-      try {
-        return db.prepare(sql).all(...params) as Record<string, unknown>[];
-      } finally {
-        db.close();
-      }
-    },
+    read: databaseReader(file).read,
     reopen: async (at) => SqliteStorage.open(file, at),
     async drop() {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -204,7 +236,7 @@ export function errorOf(answer: LightMyRequestResponse): { status: number; code:
 }
 
 /** Every row of every table, read through a separate connection, to compare before and after. */
-export async function snapshot(database: TestDatabase): Promise<string> {
+export async function snapshot(database: Pick<TestDatabase, 'file' | 'read'>): Promise<string> {
   const tables = (
     database.file === null
       ? await database.read(

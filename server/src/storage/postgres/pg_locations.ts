@@ -77,6 +77,10 @@ export interface LocationQuestion {
  */
 export class PgLocations implements LocationRepository {
   private pending: PendingLocation[] = [];
+
+  get queued(): number {
+    return this.pending.length;
+  }
   private readonly memo = new Map<number, Known>();
   private readonly idLists = new WeakMap<readonly number[], string>();
 

@@ -1,5 +1,5 @@
 import { MIGRATIONS, POSTGRES } from '../migrations';
-import type { Storage } from '../storage';
+import type { PoolState, Storage } from '../storage';
 import type { PgOptions } from './pg_database';
 import { PgDatabase } from './pg_database';
 import { PgLiveRelay } from './pg_live_relay';
@@ -130,6 +130,20 @@ export class PgStorage implements Storage {
 
   onAvailability(listener: (available: boolean, reason: string) => void): void {
     this.db.onAvailability(listener);
+  }
+
+  pool(): PoolState {
+    const { totalCount, idleCount, waitingCount } = this.db.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this.db.query<{ version: number }>(
+      'SELECT version FROM schema_version WHERE id = 1',
+      [],
+      'schema_version',
+    );
+    return rows[0]?.version ?? 0;
   }
 
   async close(): Promise<void> {

@@ -20,6 +20,10 @@ interface PendingLocation {
 export class SqliteLocations implements LocationRepository {
   private readonly st;
   private pending: PendingLocation[] = [];
+
+  get queued(): number {
+    return this.pending.length;
+  }
   // Every user's last location as committed (null: none), filled on first read: the live map
   // reads hundreds of them per poll. Only this process writes locations.
   private readonly cache = new Map<number, StoredLocation | null>();

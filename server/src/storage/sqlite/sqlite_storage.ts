@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import { MIGRATIONS, SQLITE } from '../migrations';
 import type { Storage } from '../storage';
+import { StorageUnavailable } from '../storage';
 import { MemoryRateHits } from './memory_rate_hits';
 import { MemorySignIns } from './memory_sign_ins';
 import { OtherWriters } from './other_writers';
@@ -66,6 +67,16 @@ export class SqliteStorage implements Storage {
       db.prepare('INSERT OR IGNORE INTO settings_stamp (id, updated_at) VALUES (1, ?)').run(now);
     })();
     return new SqliteStorage(db);
+  }
+
+  pool(): null {
+    return null;
+  }
+
+  async schemaVersion(): Promise<number> {
+    // A closed handle means this process let go of the file: as good as unreachable.
+    if (!this.db.open) throw new StorageUnavailable('the database file is closed');
+    return this.db.pragma('user_version', { simple: true }) as number;
   }
 
   async close(): Promise<void> {

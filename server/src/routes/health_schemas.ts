@@ -1,0 +1,4 @@
+import { Type } from 'typebox';
+
+export const HealthAnswer = Type.Object({ status: Type.Literal('ok') });
+export const ReadyAnswer = Type.Object({ status: Type.Literal('ready') });
