@@ -12,7 +12,7 @@ import { LocaleController } from '@/l10n/locale_controller';
 import { DiagLog } from '@/location/diag_log';
 import { LocalSettings } from '@/location/local_settings';
 import { TrackingService } from '@/location/tracking_service_control';
-import { onStart, type TrackingServicePorts } from '@/location/tracking_service_process';
+import type { TrackingServicePorts } from '@/location/tracking_service_process';
 import { MarkerDiskCache } from '@/maps/marker_disk_cache';
 import { platformAdapters } from '@/platform/adapters';
 import type { DeviceLocales } from '@/platform/device_locales';
@@ -45,6 +45,8 @@ export function serviceEntry(adapters: PlatformAdapters, apiBaseUrl: string): Se
     deviceLocales: adapters.deviceLocales,
   };
   return async (instance) => {
+    // The service's code is loaded when it first starts (on the web, after the sign-in).
+    const { onStart } = await import('@/location/tracking_service_process');
     await onStart(instance, ports);
   };
 }

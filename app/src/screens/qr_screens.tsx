@@ -1,5 +1,13 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { tr } from '@/l10n/app_localizations';
@@ -10,7 +18,6 @@ import type { DialogHost } from '@/screens/dialog_host';
 import { DialogFrame, TextButton } from '@/screens/dialogs';
 import { FilledButton } from '@/screens/filled_button';
 import type { Navigator } from '@/screens/navigation';
-import { QrCodeView } from '@/screens/qr_code_view';
 import { ScanPreview } from '@/screens/qr_scan_preview';
 import {
   type InviteQrDialogController,
@@ -22,6 +29,11 @@ import {
 } from '@/screens/qr_screens_controller';
 import { minTouchTarget } from '@/screens/theme';
 import { useScreenController } from '@/screens/use_screen_controller';
+
+// The code's drawing (its encoder and the vector view) is fetched when an invitation first shows.
+const QrCodeView = lazy(async () => ({
+  default: (await import('@/screens/qr_code_view')).QrCodeView,
+}));
 
 export {
   joinGroupWithCode,
@@ -160,7 +172,9 @@ function InviteQrDialog({
     >
       <View style={styles.invite}>
         <View testID="invite_qr" style={styles.qrFrame}>
-          <QrCodeView value={payload} size={220} />
+          <Suspense fallback={<View style={{ width: 220, height: 220 }} />}>
+            <QrCodeView value={payload} size={220} />
+          </Suspense>
         </View>
         <Text selectable testID="invite_code" style={[styles.code, { color: theme.onSurface }]}>
           {code}

@@ -1,14 +1,29 @@
 import { tr } from '@/l10n/app_localizations';
-import { AccessLogScreen } from '@/screens/access_log_screen';
-import { DiagLogScreen } from '@/screens/diag_log_screen';
-import { FriendSettingsScreen } from '@/screens/friend_settings_screen';
-import { FriendsScreen } from '@/screens/friends_screen';
-import { GroupScreen } from '@/screens/group_screen';
-import { HistoryScreen } from '@/screens/history_screen';
+import { lazyScreen } from '@/screens/lazy_screen';
 import type { ScreenParams } from '@/screens/navigation';
 import { type StackScreens, useNavigator } from '@/screens/navigation_stack';
-import { QrScanScreen } from '@/screens/qr_screens';
-import { SettingsScreen } from '@/screens/settings_screen';
+
+// Each screen's code is loaded when it is first opened (the web build fetches it then).
+const FriendsScreen = lazyScreen(
+  async () => (await import('@/screens/friends_screen')).FriendsScreen,
+);
+const FriendSettingsScreen = lazyScreen(
+  async () => (await import('@/screens/friend_settings_screen')).FriendSettingsScreen,
+);
+const GroupScreen = lazyScreen(async () => (await import('@/screens/group_screen')).GroupScreen);
+const QrScanScreen = lazyScreen(async () => (await import('@/screens/qr_screens')).QrScanScreen);
+const SettingsScreen = lazyScreen(
+  async () => (await import('@/screens/settings_screen')).SettingsScreen,
+);
+const HistoryScreen = lazyScreen(
+  async () => (await import('@/screens/history_screen')).HistoryScreen,
+);
+const AccessLogScreen = lazyScreen(
+  async () => (await import('@/screens/access_log_screen')).AccessLogScreen,
+);
+const DiagLogScreen = lazyScreen(
+  async () => (await import('@/screens/diag_log_screen')).DiagLogScreen,
+);
 
 function Friends() {
   return <FriendsScreen navigator={useNavigator()} />;

@@ -18,12 +18,17 @@ import {
 } from '@/screens/app_context';
 import { DialogLayer, MessageBarLayer } from '@/screens/dialogs';
 import { FailureView, ScreenFaultBoundary } from '@/screens/failure_view';
-import { HomeMapScreen } from '@/screens/home_map_screen';
+import { lazyScreen } from '@/screens/lazy_screen';
 import { LoginScreen } from '@/screens/login_screen';
 import { NavigationStack } from '@/screens/navigation_stack';
 import { screenRegistry } from '@/screens/screen_registry';
 import { type AppTheme, seedColor, themeFromSeed } from '@/screens/theme';
 import { StartupFailure, StartupStep } from '@/startup_failure';
+
+// The map and what it draws with are loaded when someone has signed in.
+const HomeMapScreen = lazyScreen(
+  async () => (await import('@/screens/home_map_screen')).HomeMapScreen,
+);
 
 /** The app's theme, light or dark as the system is set. */
 function useSystemTheme(): AppTheme {

@@ -1,4 +1,4 @@
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+import type { BarcodeDetector } from 'barcode-detector/ponyfill';
 import zxingReaderWasm from 'zxing-wasm/reader/zxing_reader.wasm';
 
 import {
@@ -27,8 +27,9 @@ class WebQrScan implements QrScan {
     private readonly stream: MediaStream,
     private readonly video: HTMLVideoElement,
     private readonly onCodes: (codes: readonly ScannedCode[]) => void,
+    detector: BarcodeDetector,
   ) {
-    void this.watch(new BarcodeDetector({ formats: ['qr_code'] }));
+    void this.watch(detector);
   }
 
   async setTorch(on: boolean): Promise<boolean> {
@@ -90,8 +91,12 @@ export const webQrScanner = {
     } catch (error) {
       throw cameraFailure(error);
     }
+    let detector: BarcodeDetector;
     try {
-      await prepareZXingModule({ overrides: zxingOverrides, fireImmediately: true });
+      // The detector's code is fetched with the first scan, its engine by the line below.
+      const ponyfill = await import('barcode-detector/ponyfill');
+      await ponyfill.prepareZXingModule({ overrides: zxingOverrides, fireImmediately: true });
+      detector = new ponyfill.BarcodeDetector({ formats: ['qr_code'] });
       preview.muted = true;
       preview.playsInline = true;
       preview.srcObject = stream;
@@ -101,6 +106,6 @@ export const webQrScanner = {
       preview.srcObject = null;
       throw new ScannerUnavailable(ScannerFailure.failed, `the scanner did not start: ${error}`);
     }
-    return new WebQrScan(stream, preview, onCodes);
+    return new WebQrScan(stream, preview, onCodes, detector);
   },
 } satisfies QrScanner;

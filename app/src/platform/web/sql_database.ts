@@ -1,4 +1,4 @@
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase } from 'expo-sqlite';
 
 import {
   SerialQueue,
@@ -56,6 +56,8 @@ export class WebSqlDatabase implements SqlDatabase {
 export const webSqlDatabases = {
   async open(path, version, onCreate) {
     const name = path.slice(path.lastIndexOf('/') + 1);
+    // The engine's code is fetched with the first database opened, not before the first screen.
+    const { openDatabaseAsync } = await import('expo-sqlite');
     const connection = new WebSqlDatabase(await openDatabaseAsync(name));
     const current = await connection.userVersion();
     if (current >= version) return connection;

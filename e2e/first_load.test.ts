@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { ReferenceServer } from '../app/src/testing/reference_server';
+import { type Browser, launchBrowser, webBuild } from './browser';
+
+const run = Date.now().toString(36).slice(-6);
+const user = { username: `fl${run}`, password: 'correct horse', display_name: `First ${run}` };
+
+/** The parts of the build fetched only when first needed, and where they are needed. */
+const deferred = {
+  atSignIn: ['home_map_screen', 'leaflet_view'],
+  later: ['history_screen', 'settings_screen', 'friends_screen', 'qr_code_view', 'ponyfill'],
+};
+
+const partOf = (file: string) => file.replace(/-[0-9a-f]{32}\.js$/, '');
+
+describe('the web build fetched part by part in Chromium', () => {
+  let build: ReturnType<typeof webBuild>;
+  let server: ReferenceServer;
+  let browser: Browser;
+
+  before(async () => {
+    build = webBuild();
+    server = await ReferenceServer.start({ webDir: build.dir });
+    const answer = await fetch(`${server.baseUrl}/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(user),
+    });
+    assert.equal(answer.status, 200, await answer.text());
+    browser = await launchBrowser('en');
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    build?.dispose();
+  });
+
+  it('shows the login without the signed-in parts, and fetches the map with the sign-in', async () => {
+    const scripts = readdirSync(join(build.dir, '_expo/static/js/web')).filter((f) =>
+      f.endsWith('.js'),
+    );
+    const parts = new Set(scripts.map(partOf));
+    for (const part of [...deferred.atSignIn, ...deferred.later]) {
+      assert.ok(parts.has(part), `no part of its own for ${part}: ${[...parts].join(', ')}`);
+    }
+
+    const page = await browser.context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('.js')) fetched.push(partOf(path.slice(path.lastIndexOf('/') + 1)));
+    });
+    await page.goto(`${server.origin}/`);
+    await page.getByTestId('main_button').waitFor({ state: 'visible', timeout: 20_000 });
+    for (const part of [...deferred.atSignIn, ...deferred.later]) {
+      assert.ok(!fetched.includes(part), `the login screen fetched ${part}`);
+    }
+
+    await page.getByTestId('username').fill(user.username);
+    await page.getByTestId('password').fill(user.password);
+    await page.getByTestId('main_button').click();
+    await page.getByTestId('my_trips_button').waitFor({ timeout: 20_000 });
+    await page.locator('.leaflet-container').first().waitFor({ timeout: 20_000 });
+    for (const part of deferred.atSignIn) {
+      assert.ok(fetched.includes(part), `the home map came without fetching ${part}`);
+    }
+    for (const part of deferred.later) {
+      assert.ok(!fetched.includes(part), `the home map fetched ${part}`);
+    }
+    await page.close();
+  });
+});
