@@ -14,7 +14,7 @@ import {
   shareWithFriend,
 } from '../testing/social_fixtures';
 import type { TestApp } from '../testing/test_app';
-import { call, makeTestApp, signUp } from '../testing/test_app';
+import { call, makeTestApp, signUp, TEST_POSTGRES_URL } from '../testing/test_app';
 
 const ofType = (type: string) => (message: Message) => message.type === type;
 const personMessage = (id: number) => (message: Message) =>
@@ -160,3 +160,36 @@ describe('the live map socket with short tokens', () => {
     }
   });
 });
+
+describe(
+  'the live map socket beside a server on another schema of the same database',
+  {
+    skip: TEST_POSTGRES_URL === null ? 'PostgreSQL only' : false,
+    timeout: 20_000,
+  },
+  () => {
+    it("is not closed when the other server's session of the same number ends", async () => {
+      // Fresh schemas number their sessions alike: each first sign-up is session 1 on its own.
+      const [mine, theirs] = [await makeTestApp(LONG_TOKENS), await makeTestApp(LONG_TOKENS)];
+      try {
+        await mine.app.listen({ host: '127.0.0.1', port: 0 });
+        const origin = `http://127.0.0.1:${(mine.app.server.address() as AddressInfo).port}`;
+        const viewer = await signUp(mine.app);
+        const other = await signUp(theirs.app);
+        const live = openLive(origin, viewer.access_token);
+        await live.next(ofType('map'));
+        await call(theirs.app, 'POST', '/auth/logout', {
+          body: { refresh_token: other.refresh_token },
+        });
+        const outcome = await Promise.race([
+          live.closed,
+          new Promise((resolve) => setTimeout(() => resolve('open'), 500)),
+        ]);
+        assert.equal(outcome, 'open');
+        live.close();
+      } finally {
+        await Promise.all([mine.close(), theirs.close()]);
+      }
+    });
+  },
+);

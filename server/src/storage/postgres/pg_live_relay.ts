@@ -15,12 +15,20 @@ const MOVED_BATCH_MS = 10;
 
 const KINDS = new Set(['moved', 'links', 'profile', 'sessions', 'users']);
 
-/** A payload of another process as a change, or null when it is not one (or is this one's). */
-function changeOf(payload: string, self: string): LiveChange | null {
+/**
+ * A payload of another process on this schema as a change, or null when it is not one (or is
+ * this process's own, or another schema's: servers on other schemas of the same database share
+ * the channel, and their ids name other people).
+ */
+function changeOf(payload: string, self: string, schema: string): LiveChange | null {
   try {
-    const parsed = JSON.parse(payload) as { o?: unknown; c?: Record<string, unknown> };
+    const parsed = JSON.parse(payload) as {
+      o?: unknown;
+      s?: unknown;
+      c?: Record<string, unknown>;
+    };
     const change = parsed.c;
-    if (parsed.o === self || change === undefined) return null;
+    if (parsed.o === self || parsed.s !== schema || change === undefined) return null;
     const ids = change.ids;
     if (
       !KINDS.has(String(change.kind)) ||
@@ -41,6 +49,7 @@ function changeOf(payload: string, self: string): LiveChange | null {
  */
 export class PgLiveRelay implements ChangeRelay {
   private readonly self = crypto.randomUUID();
+  private readonly schema: string;
   private readonly listeners: ((change: LiveChange) => void)[] = [];
   private moved: { ids: Set<number>; sent: Promise<void> } | null = null;
 
@@ -49,9 +58,11 @@ export class PgLiveRelay implements ChangeRelay {
     private readonly db: PgDatabase,
     notifications: PgNotifications,
   ) {
+    this.schema = db.options.schema ?? '';
     notifications.on(LIVE_CHANNEL, (payload) => {
       // Listening (re)started: whatever was announced meanwhile is unknown.
-      const change = payload === null ? { kind: 'resync' as const } : changeOf(payload, this.self);
+      const change =
+        payload === null ? { kind: 'resync' as const } : changeOf(payload, this.self, this.schema);
       if (change !== null) for (const listener of this.listeners) listener(change);
     });
   }
@@ -82,7 +93,7 @@ export class PgLiveRelay implements ChangeRelay {
       const part = { ...change, ids: change.ids.slice(at, at + IDS_PER_NOTIFICATION) };
       await this.db.query(
         'SELECT pg_notify($1, $2)',
-        [LIVE_CHANNEL, JSON.stringify({ o: this.self, c: part })],
+        [LIVE_CHANNEL, JSON.stringify({ o: this.self, s: this.schema, c: part })],
         'live_notify',
       );
     }
