@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { until } from '@app/api/testing/wait';
 import { ReferenceServer } from '@app/testing/reference_server';
 
 import { openLive } from './testing/live_client';
@@ -99,6 +100,11 @@ describe('metrics', () => {
       live.close();
     }
     await live.closed;
-    assert.match((await scrape(on)).text, /^nuvora_live_map_sockets 0$/m);
+    // The server learns of the close a moment after the client does.
+    await until(
+      async () => /^nuvora_live_map_sockets 0$/m.test((await scrape(on)).text),
+      'no live map socket counted once it closed',
+      { limitMs: 10_000, stepMs: 50 },
+    );
   });
 });
