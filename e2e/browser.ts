@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach } from 'node:test';
 
-import { type BrowserContext, chromium } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { findChromium } from '../app/src/testing/chromium';
 
@@ -89,4 +89,24 @@ export function webBuild(): { readonly dir: string; readonly dispose: () => void
   const dir = mkdtempSync(join(tmpdir(), 'nuvora-e2e-web-'));
   execFileSync(join(repoRoot, 'bin/nuvora'), ['web', '--out', dir], { stdio: 'inherit' });
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A point on the page, in CSS pixels. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The page point a marker stands on (its anchor), or null when the marker is not shown. */
+export function markerTip(page: Page, markerId: string): Promise<Point | null> {
+  return page.evaluate((id) => {
+    const element = document.querySelector<HTMLElement>(`[data-marker-id="${id}"]`);
+    if (element === null) return null;
+    const rect = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    return {
+      x: rect.left - parseFloat(style.marginLeft),
+      y: rect.top - parseFloat(style.marginTop),
+    };
+  }, markerId);
 }

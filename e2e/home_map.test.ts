@@ -7,7 +7,14 @@ import type { Page } from 'playwright-core';
 
 import { untilValue } from '../app/src/api/testing/wait';
 import { type DemoSystem, startDemoSystem } from '../demo/demo_system';
-import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
+import {
+  artifactsDir,
+  type Browser,
+  launchBrowser,
+  markerTip,
+  type Point,
+  webBuild,
+} from './browser';
 
 const password = `e2e-${Date.now().toString(36)}`;
 /** Where the browser says alice is, and where dave's phone last reported him: one place. */
@@ -21,25 +28,6 @@ const bobsStop = { latitude: 45.27, longitude: 13.7 };
  * whole run, so a fix the test itself sends as "now" is newer than anything a replay sends.
  */
 const phonesBehindMs = 3_600_000;
-
-interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** The page point a marker stands on (its anchor), or null when the marker is not shown. */
-function markerTip(page: Page, markerId: string): Promise<Point | null> {
-  return page.evaluate((id) => {
-    const element = document.querySelector<HTMLElement>(`[data-marker-id="${id}"]`);
-    if (element === null) return null;
-    const rect = element.getBoundingClientRect();
-    const style = getComputedStyle(element);
-    return {
-      x: rect.left - parseFloat(style.marginLeft),
-      y: rect.top - parseFloat(style.marginTop),
-    };
-  }, markerId);
-}
 
 function markerBoxCentre(page: Page, markerId: string): Promise<Point | null> {
   return page.evaluate((id) => {

@@ -6,17 +6,19 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { type DemoSystem, startDemoSystem } from '../demo/demo_system';
-import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
+import {
+  artifactsDir,
+  type Browser,
+  launchBrowser,
+  markerTip,
+  type Point,
+  webBuild,
+} from './browser';
 
 const password = `e2e-${Date.now().toString(36)}`;
 const alicesPlace = { latitude: 45.3, longitude: 13.75 };
 /** Where bob is put first, and the short steps he then takes, all in view of alice's map. */
 const bobsStart = { lat: 45.301, lng: 13.751 };
-
-interface Point {
-  readonly x: number;
-  readonly y: number;
-}
 
 async function signIn(system: DemoSystem, username: string): Promise<string> {
   const answer = await fetch(`${system.server.baseUrl}/auth/login`, {
@@ -35,20 +37,6 @@ async function upload(system: DemoSystem, token: string, at: { lat: number; lng:
     body: JSON.stringify({ t: Date.now(), lat: at.lat, lng: at.lng, acc: 10, moving: true }),
   });
   assert.equal(answer.status, 200, await answer.text());
-}
-
-/** The page point a marker stands on, or null when it is not shown. */
-function markerTip(page: Page, markerId: string): Promise<Point | null> {
-  return page.evaluate((id) => {
-    const element = document.querySelector<HTMLElement>(`[data-marker-id="${id}"]`);
-    if (element === null) return null;
-    const rect = element.getBoundingClientRect();
-    const style = getComputedStyle(element);
-    return {
-      x: rect.left - parseFloat(style.marginLeft),
-      y: rect.top - parseFloat(style.marginTop),
-    };
-  }, markerId);
 }
 
 /** Resolves once the marker stands somewhere else than `from`; fails after `ms`. */
