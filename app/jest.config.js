@@ -15,8 +15,8 @@ const changingZones = [
 ];
 const zonedTests = [
   '<rootDir>/src/time/calendar_day.test.ts',
-  '<rootDir>/src/screens/history_period.test.ts',
-  '<rootDir>/src/screens/calendar_dialog_controller.test.ts',
+  '<rootDir>/src/screens/history/history_period.test.ts',
+  '<rootDir>/src/screens/history/calendar_dialog_controller.test.ts',
 ];
 
 /** @type {import('jest').Config} */

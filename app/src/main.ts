@@ -20,12 +20,12 @@ import { ChannelName } from '@/platform/method_channel';
 import type { PlatformAdapters } from '@/platform/platform_adapters';
 import type { PreferenceStore } from '@/platform/preference_store';
 import type { ServiceEntry } from '@/platform/service_host';
-import type { AppServices } from '@/screens/app_context';
-import { DialogHost } from '@/screens/dialog_host';
-import { LocationGate } from '@/screens/location_gate';
-import { showLocationReadinessDialog } from '@/screens/location_prompt';
-import { MessageBars } from '@/screens/message_bars';
-import { AppStartup } from '@/screens/vorland_app';
+import { DialogHost } from '@/screens/elements/dialog_host';
+import { MessageBars } from '@/screens/elements/message_bars';
+import { LocationGate } from '@/screens/location_prompt/location_gate';
+import { showLocationReadinessDialog } from '@/screens/location_prompt/location_prompt';
+import type { AppServices } from '@/screens/shell/app_context';
+import { AppStartup } from '@/screens/shell/vorland_app';
 import { StartupFailure, StartupStep } from '@/startup_failure';
 import { AppState } from '@/state/app_state';
 

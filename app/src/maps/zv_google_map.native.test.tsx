@@ -17,7 +17,7 @@ import {
 import { pinLengthLogical, spreadHomeMarkers } from '@/maps/marker_spread';
 import { commuteScene } from '@/maps/testing/history_scenes';
 import { ZvGoogleMap } from '@/maps/zv_google_map';
-import { friendPin, ownPin } from '@/screens/home_map_content';
+import { friendPin, ownPin } from '@/screens/home_map/home_map_content';
 
 const ratio = 3;
 const taipei = { lat: 25.04, lng: 121.53 };

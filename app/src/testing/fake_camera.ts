@@ -1,4 +1,4 @@
-import { qrMatrix } from '@/screens/qr_matrix';
+import { qrMatrix } from '@/screens/qr/qr_matrix';
 
 const width = 320;
 const height = 240;

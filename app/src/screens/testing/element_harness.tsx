@@ -3,11 +3,11 @@ import { StyleSheet } from 'react-native';
 
 import { AppLocalizations } from '@/l10n/app_localizations';
 import { ManualClock } from '@/platform/node/manual_clock';
-import { type AppServices, AppServicesProvider } from '@/screens/app_context';
-import { DialogHost } from '@/screens/dialog_host';
-import { DialogLayer, MessageBarLayer } from '@/screens/dialogs';
-import { MessageBars } from '@/screens/message_bars';
-import { seedColor, themeFromSeed } from '@/screens/theme';
+import { DialogHost } from '@/screens/elements/dialog_host';
+import { DialogLayer, MessageBarLayer } from '@/screens/elements/dialogs';
+import { MessageBars } from '@/screens/elements/message_bars';
+import { seedColor, themeFromSeed } from '@/screens/elements/theme';
+import { type AppServices, AppServicesProvider } from '@/screens/shell/app_context';
 
 /** The services a shared screen element needs, with the dialog and message bar layers drawn. */
 export function harness(localizations = AppLocalizations.en, dark = false) {

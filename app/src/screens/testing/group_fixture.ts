@@ -1,9 +1,9 @@
 import { AppLocalizations } from '@/l10n/app_localizations';
 import { MemoryClipboard } from '@/platform/node/clipboard';
 import { ScriptedLineLogin } from '@/platform/node/line_login';
-import type { GroupScreenDeps } from '@/screens/group_screen_controller';
-import { MessageBars } from '@/screens/message_bars';
-import type { QrFlowContext } from '@/screens/qr_screens_controller';
+import { MessageBars } from '@/screens/elements/message_bars';
+import type { GroupScreenDeps } from '@/screens/groups/group_screen_controller';
+import type { QrFlowContext } from '@/screens/qr/qr_screens_controller';
 import { ScriptedGroupDialogs } from '@/screens/testing/scripted_group_dialogs';
 import { ScriptedNavigator } from '@/screens/testing/scripted_navigator';
 import { AppState } from '@/state/app_state';

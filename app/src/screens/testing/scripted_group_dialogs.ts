@@ -5,13 +5,13 @@ import type {
   GroupScreenDialogs,
   InviteByNameController,
   MemberAction,
-} from '@/screens/group_screen_controller';
+} from '@/screens/groups/group_screen_controller';
 import type {
   InviteQrDialogController,
   QrFlowDialogs,
   ShareChoice,
   ShareChoiceRequest,
-} from '@/screens/qr_screens_controller';
+} from '@/screens/qr/qr_screens_controller';
 
 interface Asked {
   confirm: ConfirmRequest;

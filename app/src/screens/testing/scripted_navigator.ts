@@ -1,4 +1,4 @@
-import type { Navigator, ScreenName, ScreenParams, ScreenResult } from '@/screens/navigation';
+import type { Navigator, ScreenName, ScreenParams, ScreenResult } from '@/screens/shell/navigation';
 
 interface Opened {
   readonly screen: ScreenName;

@@ -2,8 +2,8 @@ import type { ApiClient } from '@/api/api_client';
 import { AppLocalizations } from '@/l10n/app_localizations';
 import { ScriptedLineLogin } from '@/platform/node/line_login';
 import { ManualClock } from '@/platform/node/manual_clock';
-import { MessageBars } from '@/screens/message_bars';
-import type { MessageContext } from '@/screens/messages';
+import { MessageBars } from '@/screens/elements/message_bars';
+import type { MessageContext } from '@/screens/elements/messages';
 import { AppState } from '@/state/app_state';
 import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
 

@@ -1,0 +1,176 @@
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+import type { DialogHost } from '@/screens/elements/dialog_host';
+import { DialogOverlay } from '@/screens/elements/dialog_overlay';
+import type { MessageBars } from '@/screens/elements/message_bars';
+import { disabledOpacity, minTouchTarget } from '@/screens/elements/theme';
+import { useTheme } from '@/screens/shell/app_context';
+
+/** The frame of a sheet that rises from the bottom edge, in the theme's surface colour. */
+export function BottomSheet({
+  children,
+  style,
+  testID,
+}: {
+  readonly children: ReactNode;
+  readonly style?: StyleProp<ViewStyle>;
+  readonly testID?: string;
+}) {
+  const theme = useTheme();
+  return (
+    <View testID={testID} style={[styles.bottomSheet, { backgroundColor: theme.surface }, style]}>
+      {children}
+    </View>
+  );
+}
+
+/** The frame every dialog draws in: a title, the content, and its buttons at the bottom right. */
+export function DialogFrame({
+  title,
+  children,
+  actions,
+}: {
+  readonly title?: string;
+  readonly children: ReactNode;
+  readonly actions: ReactNode;
+}) {
+  const theme = useTheme();
+  return (
+    <View
+      style={[styles.dialog, { backgroundColor: theme.surfaceContainer }]}
+      accessibilityRole="alert"
+    >
+      {title === undefined ? null : (
+        <Text style={[styles.dialogTitle, { color: theme.onSurface }]}>{title}</Text>
+      )}
+      <View style={styles.dialogContent}>{children}</View>
+      <View style={styles.dialogActions}>{actions}</View>
+    </View>
+  );
+}
+
+/** A flat button with a text label, in the theme's accent (or a given colour). */
+export function TextButton({
+  label,
+  onPress,
+  color,
+  testID,
+}: {
+  readonly label: string;
+  readonly onPress: (() => void) | null;
+  readonly color?: string;
+  readonly testID?: string;
+}) {
+  const theme = useTheme();
+  const enabled = onPress !== null;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress ?? undefined}
+      style={styles.textButton}
+    >
+      <Text
+        style={[
+          styles.textButtonLabel,
+          { color: color ?? theme.primary },
+          enabled ? null : styles.disabled,
+        ]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** Draws the open dialogs over the screen; tapping outside the top one dismisses it. */
+export function DialogLayer({ host }: { readonly host: DialogHost }) {
+  const theme = useTheme();
+  const dialogs = useSyncExternalStore(host.subscribe, host.getSnapshot);
+  return (
+    <>
+      {dialogs.map((dialog, index) => (
+        <DialogOverlay
+          key={dialog.id}
+          active={index === dialogs.length - 1}
+          onRequestClose={dialog.dismiss}
+        >
+          <View style={styles.modalRoot}>
+            <Pressable
+              testID="dialog_scrim"
+              accessibilityLabel="Close"
+              style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]}
+              onPress={dialog.dismiss}
+            />
+            {dialog.render()}
+          </View>
+        </DialogOverlay>
+      ))}
+    </>
+  );
+}
+
+/** The message bar at the bottom of the screen, when one is up. Tapping it takes it away. */
+export function MessageBarLayer({ bars }: { readonly bars: MessageBars }) {
+  const theme = useTheme();
+  const bar = useSyncExternalStore(bars.subscribe, bars.getSnapshot);
+  if (bar === null) return null;
+  return (
+    <View pointerEvents="box-none" style={styles.barArea}>
+      <Pressable
+        testID="message_bar"
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        onPress={() => bars.dismiss(bar.id)}
+        style={[styles.bar, { backgroundColor: theme.inverseSurface }]}
+      >
+        <Text style={{ color: theme.inverseOnSurface, fontSize: 14 }}>{bar.text}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  disabled: { opacity: disabledOpacity },
+  bottomSheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+  },
+  dialog: {
+    minWidth: 280,
+    maxWidth: 560,
+    marginHorizontal: 24,
+    borderRadius: 28,
+    padding: 24,
+    paddingBottom: 12,
+  },
+  dialogTitle: { fontSize: 22, marginBottom: 16 },
+  dialogContent: { marginBottom: 12 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  textButton: {
+    minHeight: minTouchTarget,
+    minWidth: minTouchTarget,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  textButtonLabel: { fontSize: 15, fontWeight: '600' },
+  modalRoot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  barArea: { position: 'absolute', left: 0, right: 0, bottom: 16, alignItems: 'center' },
+  bar: {
+    minHeight: minTouchTarget,
+    maxWidth: 600,
+    marginHorizontal: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 4,
+    justifyContent: 'center',
+  },
+});

@@ -1,6 +1,0 @@
-import type { RefreshActionProps } from '@/screens/refresh_action_types';
-
-/** Lists here refresh by pulling them down, so no button is drawn. */
-export function RefreshAction(_props: RefreshActionProps) {
-  return null;
-}
