@@ -5,7 +5,8 @@
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 
 import type { GeoPoint } from '@/api/models';
-import { defaultTripConfig, TripDetector } from '@/location/trip_detector';
+import { defaultTripConfig } from '@/location/trip_config';
+import { TripDetector } from '@/location/trip_detector';
 
 import { readTraceFile } from '../app/sim/trace_reader';
 import { shippedTraces } from '../app/sim/trip_timeline';

@@ -5,7 +5,7 @@ import type { GeoPoint } from '@/api/models';
 import { TokenStore } from '@/api/token_store';
 import { defaultTrackingSettings } from '@/location/local_settings';
 import { uploadBatchSize } from '@/location/tracking_service_process';
-import { defaultTripConfig } from '@/location/trip_detector';
+import { defaultTripConfig } from '@/location/trip_config';
 import { thinByInterval } from '@/location/trip_geometry';
 import { createHttpTransport } from '@/platform/node/http_transport';
 import { NodeSecureStore } from '@/platform/node/secure_store';

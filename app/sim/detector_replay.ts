@@ -1,13 +1,7 @@
 import type { GeoPoint } from '@/api/models';
 import { distanceBetween } from '@/location/geo_utils';
-import {
-  defaultTripConfig,
-  type TripConfig,
-  TripDetector,
-  TripEnded,
-  type TripEvent,
-  TripStarted,
-} from '@/location/trip_detector';
+import { defaultTripConfig, type TripConfig } from '@/location/trip_config';
+import { TripDetector, TripEnded, type TripEvent, TripStarted } from '@/location/trip_detector';
 import { filterFixes } from '@/location/trip_geometry';
 
 /** One detector event and the time of the fix or tick that produced it. */

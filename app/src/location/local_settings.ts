@@ -1,7 +1,7 @@
 import { GeoPoint } from '@/api/models';
 import type { PreferenceStore } from '@/platform/preference_store';
 
-import type { TripConfig } from './trip_detector';
+import type { TripConfig } from './trip_config';
 
 /** Every key of the preference store that tracking reads or writes. */
 export const PrefKey = {

@@ -2,8 +2,8 @@ import type { GeoPoint } from '@/api/models';
 
 import { distanceBetween } from './geo_utils';
 import { fixAt, fixesEvery } from './testing/fixes';
+import { defaultTripConfig } from './trip_config';
 import {
-  defaultTripConfig,
   resetTripIdSequence,
   TripCandidateCancelled,
   TripDetector,

@@ -3,6 +3,7 @@ import type { Clock } from '@/platform/clock';
 import { systemClock } from '@/platform/system_clock';
 
 import { distanceBetween as d, type LatLng } from './geo_utils';
+import { type CancelReason, type TripConfig } from './trip_config';
 import {
   confirmOutwardReason,
   errorThresholdMeters,
@@ -13,29 +14,6 @@ import {
   stationaryTailStart,
 } from './trip_geometry';
 import { trimTripStart } from './trip_start';
-
-/** The detector's thresholds; durations in seconds, distances in metres, advancePct in percent. */
-export interface TripConfig {
-  readonly startDistanceM: number;
-  readonly startWindowSec: number;
-  readonly verifyWindowSec: number;
-  readonly driftRadiusM: number;
-  readonly advancePct: number;
-  readonly prerollSec: number;
-  readonly endDistanceM: number;
-  readonly endWindowSec: number;
-}
-
-export const defaultTripConfig: TripConfig = {
-  startDistanceM: 50,
-  startWindowSec: 180,
-  verifyWindowSec: 60,
-  driftRadiusM: 30,
-  advancePct: 75,
-  prerollSec: 300,
-  endDistanceM: 20,
-  endWindowSec: 180,
-};
 
 export const TripEndReason = {
   stationary: 'stationary',
@@ -48,17 +26,6 @@ export type TripEndReason = (typeof TripEndReason)[keyof typeof TripEndReason];
 export function tripEndReasonText(reason: TripEndReason): string {
   return `TripEndReason.${reason}`;
 }
-
-/** The reason codes a candidate can be cancelled with. */
-export type CancelReason =
-  | 'gap'
-  | 'too_few_points'
-  | 'end_too_close'
-  | 'reversed'
-  | 'second_last_inside_drift'
-  | 'no_advance'
-  | 'slope_not_positive'
-  | 'advance_pct';
 
 export abstract class TripEvent {}
 

@@ -2,7 +2,7 @@ import type { GeoPoint } from '@/api/models';
 
 import { distanceBetween } from './geo_utils';
 import { BASE, fixAt } from './testing/fixes';
-import { defaultTripConfig } from './trip_detector';
+import { defaultTripConfig } from './trip_config';
 import {
   _center,
   _slope,

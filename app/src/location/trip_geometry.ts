@@ -3,7 +3,7 @@
 import type { GeoPoint } from '@/api/models';
 
 import { distanceBetween as d, type LatLng } from './geo_utils';
-import type { CancelReason, TripConfig } from './trip_detector';
+import type { CancelReason, TripConfig } from './trip_config';
 
 /** Keeps each point whose time is strictly after the last kept one. */
 export function filterFixes(points: readonly GeoPoint[]): GeoPoint[] {

@@ -1,4 +1,3 @@
-import type { MarkerDiskCache } from '@/maps/marker_disk_cache';
 import type { Canvas, CanvasImage, CanvasPath, CanvasSurface } from '@/platform/canvas';
 
 /** How a pin is coloured; the member names are part of the marker cache key. */
@@ -74,6 +73,12 @@ export interface PlacedAvatarMarker {
   readonly bitmap: MarkerBitmap;
   /** Where the tip lies, as fractions of the logical width and height from the top-left. */
   readonly anchor: { readonly x: number; readonly y: number };
+}
+
+/** Where pins painted by an earlier run are kept (`MarkerDiskCache`); `put` writes in the background. */
+export interface MarkerDisk {
+  get(key: string): Promise<PlacedAvatarMarker | null>;
+  put(key: string, marker: PlacedAvatarMarker): void;
 }
 
 /** The angle in [0, 360] to the nearest half degree; 359.8 gives 360. */
@@ -360,7 +365,7 @@ function drawPin(
 export class AvatarMarker {
   constructor(
     private readonly canvas: Canvas,
-    private readonly disk: Pick<MarkerDiskCache, 'get' | 'put'> | null = null,
+    private readonly disk: MarkerDisk | null = null,
   ) {}
 
   async create(

@@ -1,4 +1,4 @@
-import type { PlacedAvatarMarker } from '@/maps/avatar_marker';
+import type { MarkerDisk, PlacedAvatarMarker } from '@/maps/avatar_marker';
 import { type FileStore, joinPath } from '@/platform/file_store';
 
 /** Bump when pins are painted differently, so that pins of the old look are not shown. */
@@ -107,7 +107,7 @@ function encodeEntry(key: string, marker: PlacedAvatarMarker): string {
  * It is a cache: every failure reads as a miss or leaves a pin unstored, and an entry that does
  * not read back as a pin is ignored.
  */
-export class MarkerDiskCache {
+export class MarkerDiskCache implements MarkerDisk {
   private opened: Promise<{ folder: string; sizes: Map<string, number> }> | null = null;
   private total = 0;
   private writing: Promise<void> = Promise.resolve();
