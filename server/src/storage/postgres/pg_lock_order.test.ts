@@ -127,5 +127,31 @@ describe(
         assert.equal(await race(write), 0);
       });
     }
+
+    it('an acceptance and a removal of the same friendships take their locks in one order', async () => {
+      // Each pair's two rows: the requester's inserted first, the acceptance updates the other
+      // one first, and the removal deletes both in one statement.
+      const pairs = Array.from({ length: USERS / 2 }, (_, i) => [
+        ids[2 * i] ?? 0,
+        ids[2 * i + 1] ?? 0,
+      ]);
+      const before = await deadlocks();
+      const processes = [await PgStorage.open({ url }, 0), await PgStorage.open({ url }, 0)];
+      const [accepting, removing] = processes as [PgStorage, PgStorage];
+      try {
+        for (let round = 1; round <= ROUNDS; round += 1) {
+          await Promise.all(
+            pairs.map(([from, to]) => accepting.social.requestFriend(from!, to!, round)),
+          );
+          await Promise.all([
+            ...pairs.map(([from, to]) => accepting.social.acceptFriend(to!, from!, round)),
+            ...pairs.map(([from, to]) => removing.social.removeFriendship(from!, to!)),
+          ]);
+        }
+      } finally {
+        for (const storage of processes) await storage.close();
+      }
+      assert.equal((await deadlocks()) - before, 0);
+    });
   },
 );

@@ -284,11 +284,8 @@ export class PgSocial implements SocialRepository {
     toId: number,
     now: number,
   ): Promise<FriendRequestOutcome> {
-    const { rows } = await tx.query<{ status: FriendStatus }>(
-      'SELECT status FROM friendships WHERE user_id = $1 AND friend_id = $2 FOR UPDATE',
-      [fromId, toId],
-    );
-    const status = rows[0]?.status;
+    const rows = await lockPair(tx, fromId, toId);
+    const status = rows.find((row) => row.user_id === fromId)?.status;
     if (status === 'accepted') return 'already_friends';
     if (status === 'outgoing') return 'pending';
     if (status === 'incoming') {
@@ -310,6 +307,7 @@ export class PgSocial implements SocialRepository {
     requesterId: number,
     now: number,
   ): Promise<boolean> {
+    await lockPair(tx, userId, requesterId);
     const accept = `UPDATE friendships SET status = 'accepted', since = $1
       WHERE user_id = $2 AND friend_id = $3 AND status = $4`;
     const mine = await tx.query(accept, [now, userId, requesterId, 'incoming']);
@@ -323,12 +321,15 @@ export class PgSocial implements SocialRepository {
   }
 
   async removeFriendship(userId: number, otherId: number): Promise<boolean> {
-    const result = await this.db.query(
-      `DELETE FROM friendships
-       WHERE (user_id = $1 AND friend_id = $2) OR (user_id = $2 AND friend_id = $1)`,
-      [userId, otherId],
-    );
-    return (result.rowCount ?? 0) > 0;
+    return this.db.transaction(async (tx) => {
+      if ((await lockPair(tx, userId, otherId)).length === 0) return false;
+      const result = await tx.query(
+        `DELETE FROM friendships
+         WHERE (user_id = $1 AND friend_id = $2) OR (user_id = $2 AND friend_id = $1)`,
+        [userId, otherId],
+      );
+      return (result.rowCount ?? 0) > 0;
+    });
   }
 
   async updateFriend(userId: number, friendId: number, change: FriendChange): Promise<boolean> {
@@ -604,14 +605,20 @@ export class PgSocial implements SocialRepository {
     return this.db.transaction(async (tx) => {
       let removed = 0;
       if (unfriendFor !== null) {
-        const result = await tx.query(
-          `DELETE FROM friendships WHERE status = 'accepted' AND (
+        const members = `status = 'accepted' AND (
              (user_id = $1 AND friend_id IN
                (SELECT user_id FROM group_members WHERE group_id = $2))
              OR (friend_id = $1 AND user_id IN
-               (SELECT user_id FROM group_members WHERE group_id = $2)))`,
+               (SELECT user_id FROM group_members WHERE group_id = $2)))`;
+        // In key order, like every other write of friendship rows (see `lockPair`).
+        await tx.query(
+          `SELECT 1 FROM friendships WHERE ${members} ORDER BY user_id, friend_id FOR UPDATE`,
           [unfriendFor, groupId],
         );
+        const result = await tx.query(`DELETE FROM friendships WHERE ${members}`, [
+          unfriendFor,
+          groupId,
+        ]);
         removed = (result.rowCount ?? 0) / 2;
       }
       await tx.query('DELETE FROM groups WHERE id = $1', [groupId]);
@@ -762,4 +769,22 @@ export class PgSocial implements SocialRepository {
       return { groupId: found.groupId, outcome };
     });
   }
+}
+
+/**
+ * Locks both rows of a pair's friendship, in key order: a request, an acceptance and a removal
+ * each change both rows, and two of them taking the rows in opposite orders would deadlock.
+ */
+async function lockPair(
+  tx: Queryable,
+  a: number,
+  b: number,
+): Promise<{ user_id: number; status: FriendStatus }[]> {
+  const { rows } = await tx.query<{ user_id: number; status: FriendStatus }>(
+    `SELECT user_id, status FROM friendships
+     WHERE (user_id = $1 AND friend_id = $2) OR (user_id = $2 AND friend_id = $1)
+     ORDER BY user_id, friend_id FOR UPDATE`,
+    [a, b],
+  );
+  return rows;
 }
