@@ -12,6 +12,7 @@ import {
   type Browser,
   launchBrowser,
   markerTip,
+  pinPixels,
   type Point,
   webBuild,
 } from './browser';
@@ -28,36 +29,15 @@ const bobsStop = { latitude: 45.27, longitude: 13.7 };
  * whole run, so a fix the test itself sends as "now" is newer than anything a replay sends.
  */
 const phonesBehindMs = 3_600_000;
+/** The moving colour, #00897B. */
+const teal = [0x00, 0x89, 0x7b] as const;
 
 function markerBoxCentre(page: Page, markerId: string): Promise<Point | null> {
   return page.evaluate((id) => {
-    const image = document.querySelector(`[data-marker-id="${id}"] img`);
+    const image = document.querySelector(`[data-marker-id="${id}"] :is(img, canvas)`);
     if (image === null) return null;
     const rect = image.getBoundingClientRect();
     return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-  }, markerId);
-}
-
-/** How many pixels of the pin's picture are in the moving colour (teal, #00897B). */
-function tealPixels(page: Page, markerId: string): Promise<number> {
-  return page.evaluate(async (id) => {
-    const image = document.querySelector<HTMLImageElement>(`[data-marker-id="${id}"] img`);
-    if (image === null) return 0;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    // No helper functions in here: the page runs this text without the test's runtime helpers.
-    let count = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      const off =
-        Math.abs(data[i]! - 0x00) + Math.abs(data[i + 1]! - 0x89) + Math.abs(data[i + 2]! - 0x7b);
-      if (off <= 24) count++;
-    }
-    return count;
   }, markerId);
 }
 
@@ -173,7 +153,7 @@ describe('the home map in Chromium, with two simulated phones', () => {
     await page.getByTestId(`people_menu_${system.world.ids.bob}`).click();
     await untilValue(
       'bob moving in teal',
-      () => tealPixels(page, pin('bob')),
+      () => pinPixels(page, pin('bob'), teal, 24),
       (teal) => teal > 200,
       90_000,
     );

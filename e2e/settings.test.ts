@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { untilValue } from '../app/src/api/testing/wait';
 import { bandedPicture, greyPng } from '../app/src/testing/pictures';
 import { ReferenceServer } from '../app/src/testing/reference_server';
-import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
+import { artifactsDir, type Browser, launchBrowser, pinPixels, webBuild } from './browser';
 
 const run = Date.now().toString(36).slice(-6);
 const password = 'correct horse battery';
@@ -75,32 +75,6 @@ async function signIn(page: Page, user: User): Promise<void> {
 async function back(page: Page): Promise<void> {
   // Every screen in the stack keeps its header; only the top one is shown.
   await page.locator('[aria-label$=", back"]:visible').click();
-}
-
-/** How many pixels of a pin's picture are near the given colour. */
-function pinPixels(page: Page, markerId: string, rgb: readonly number[]): Promise<number> {
-  return page.evaluate(
-    async ([id, [r, g, b]]) => {
-      if (r === undefined || g === undefined || b === undefined) return 0;
-      const image = document.querySelector<HTMLImageElement>(`[data-marker-id="${id}"] img`);
-      if (image === null) return 0;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      let count = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        const off =
-          Math.abs(data[i]! - r) + Math.abs(data[i + 1]! - g) + Math.abs(data[i + 2]! - b);
-        if (off <= 40) count++;
-      }
-      return count;
-    },
-    [markerId, rgb] as const,
-  );
 }
 
 /**
@@ -234,8 +208,8 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
   });
 
   it('uploads a photo through the file chooser, and the pins show it', async () => {
-    const magenta = [255, 0, 255];
-    assert.equal(await pinPixels(b.page, `f${annId}`, magenta), 0);
+    const magenta = [255, 0, 255] as const;
+    assert.equal(await pinPixels(b.page, `f${annId}`, magenta, 40), 0);
     await a.page.getByTestId('profile_photo_row').click();
     await a.page.getByTestId('photo_source_sheet').waitFor();
     await shots(a.page, 'en', 'photo_source');
@@ -251,7 +225,7 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
     await a.page.getByTestId('profile_photo_row').getByTestId('user_avatar_photo').waitFor();
     await untilValue(
       "Ann's photo in her pin on Ben's map",
-      () => pinPixels(b.page, `f${annId}`, magenta),
+      () => pinPixels(b.page, `f${annId}`, magenta, 40),
       (count) => count > 200,
     );
     await shots(b.page, 'zh', 'friend_map_photo');
@@ -265,7 +239,7 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
     await a.page.getByTestId('profile_photo_row').getByTestId('user_avatar_initials').waitFor();
     await untilValue(
       "Ann's monogram back in her pin on Ben's map",
-      () => pinPixels(b.page, `f${annId}`, magenta),
+      () => pinPixels(b.page, `f${annId}`, magenta, 40),
       (count) => count === 0,
     );
   });
@@ -277,7 +251,7 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
     row.fill(0, 0, 200);
     row.fill(0, width - 200);
     const huge = Buffer.from(greyPng(row, 16_400));
-    const grey = [100, 100, 100];
+    const grey = [100, 100, 100] as const;
     for (const [who, lang, done, pinOf, watcher] of [
       [a, 'en', 'Profile photo changed', `f${annId}`, b],
       [b, 'zh', '已更新大頭貼', null, null],
@@ -298,7 +272,7 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
       if (pinOf !== null && watcher !== null) {
         await untilValue(
           "the huge photo in Ann's pin on Ben's map",
-          () => pinPixels(watcher.page, pinOf, grey),
+          () => pinPixels(watcher.page, pinOf, grey, 40),
           (count) => count > 200,
         );
       }

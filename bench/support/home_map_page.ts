@@ -1,9 +1,13 @@
 /**
  * The home map benchmark in a browser page: the same rebuild on the browser's canvas, cold five
- * times after a warm-up. The figures land in `window.homeMapFigures`.
+ * times after a warm-up. As in the web app, painted pins go to the disk cache (the page's
+ * localStorage), which encodes them in the background; each round starts as a first run does,
+ * with nothing found there. The figures land in `window.homeMapFigures`.
  */
 import { AvatarMarker, resetAvatarMarkerCache } from '@/maps/avatar_marker';
+import { MarkerDiskCache } from '@/maps/marker_disk_cache';
 import { webCanvas } from '@/platform/web/canvas';
+import { openFileStore } from '@/platform/web/file_store';
 
 import { median, people, photoStore, rebuild } from './home_map_world';
 
@@ -23,7 +27,12 @@ async function photo(hue: number): Promise<Uint8Array> {
 async function measure() {
   const crowd = people(200);
   const { avatars } = await photoStore(crowd, photo);
-  const painter = new AvatarMarker(webCanvas);
+  // The web app's budget for stored pins.
+  const disk = new MarkerDiskCache(openFileStore(), 1_500_000);
+  const painter = new AvatarMarker(webCanvas, {
+    get: () => Promise.resolve(null),
+    put: (key, marker) => disk.put(key, marker),
+  });
   const clock = () => performance.now();
   await rebuild(avatars, crowd, painter, clock);
   const first: number[] = [];

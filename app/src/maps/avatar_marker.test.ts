@@ -25,7 +25,7 @@ interface Pixels {
 }
 
 async function pixelsOf(marker: PlacedAvatarMarker): Promise<Pixels> {
-  const image = await loadImage(Buffer.from(marker.bitmap.png));
+  const image = await loadImage(Buffer.from(marker.bitmap.png!));
   const canvas = createCanvas(image.width, image.height);
   const context = canvas.getContext('2d');
   context.drawImage(image, 0, 0);
@@ -296,7 +296,7 @@ describe('AvatarMarker', () => {
     const nearlyUp = await markers.create(13, 0, 'Gil', null, MarkerStatus.idle, false, 2, 359.8);
     const up = await markers.create(13, 0, 'Gil', null, MarkerStatus.idle, false, 2, 0);
     expect(nearlyUp).not.toBe(up);
-    expect(Buffer.from(nearlyUp.bitmap.png).equals(Buffer.from(up.bitmap.png))).toBe(true);
+    expect(Buffer.from(nearlyUp.bitmap.png!).equals(Buffer.from(up.bitmap.png!))).toBe(true);
     expect(avatarMarkerCacheSize()).toBe(3);
     resetAvatarMarkerCache();
     expect(await markers.create(13, 0, 'Gil', null, MarkerStatus.idle, false, 2, 0)).not.toBe(up);

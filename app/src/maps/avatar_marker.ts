@@ -1,4 +1,10 @@
-import type { Canvas, CanvasImage, CanvasPath, CanvasSurface } from '@/platform/canvas';
+import type {
+  Canvas,
+  CanvasImage,
+  CanvasPath,
+  CanvasPicture,
+  CanvasSurface,
+} from '@/platform/canvas';
 
 /** How a pin is coloured; the member names are part of the marker cache key. */
 export const MarkerStatus = {
@@ -61,12 +67,29 @@ export function colorForName(name: string): number {
   return namePalette[Math.abs(stringHash(name)) % namePalette.length]!;
 }
 
-export interface MarkerBitmap {
-  readonly png: Uint8Array;
+interface BitmapSize {
   readonly pixelRatio: number;
   /** Logical pixels: the image's pixel size divided by its pixel ratio. */
   readonly width: number;
   readonly height: number;
+}
+
+/**
+ * A painted image as PNG bytes; or, painted where the map shows pictures as they are (the web),
+ * the picture, with its PNG bytes made later (`markerPng`).
+ */
+export type MarkerBitmap =
+  PngMarkerBitmap | (BitmapSize & { readonly picture: CanvasPicture; readonly png?: undefined });
+
+export type PngMarkerBitmap = BitmapSize & {
+  readonly png: Uint8Array;
+  readonly picture?: undefined;
+};
+
+/** The bitmap's PNG bytes, encoded now for a picture not yet encoded; null when none came. */
+export async function markerPng(bitmap: MarkerBitmap): Promise<Uint8Array | null> {
+  if (bitmap.png !== undefined) return bitmap.png;
+  return bitmap.picture.png ?? (await bitmap.picture.encodePng());
 }
 
 export interface PlacedAvatarMarker {
@@ -296,12 +319,15 @@ async function paint(canvas: Canvas, request: PaintRequest): Promise<PlacedAvata
   surface.translate(-ox, -oy);
   drawPin(canvas, surface, request, head, label, labelBox);
 
+  const size = { pixelRatio: g, width: pixelWidth / g, height: pixelHeight / g };
+  const anchor = { x: -ox / width, y: -oy / height };
+  // Where the map shows the pixels as they are, the pin needs no PNG to be shown: encoding, slow
+  // there, is left to whoever needs the bytes (the disk cache, which writes in the background).
+  const picture = surface.picture?.();
+  if (picture !== undefined) return { bitmap: { ...size, picture }, anchor };
   const png = await surface.encodePng();
   if (png === null || png.length === 0) throw new Error('無法將標記畫成 PNG');
-  return {
-    bitmap: { png, pixelRatio: g, width: pixelWidth / g, height: pixelHeight / g },
-    anchor: { x: -ox / width, y: -oy / height },
-  };
+  return { bitmap: { png, ...size }, anchor };
 }
 
 function drawPin(

@@ -102,7 +102,10 @@ const imageSources = new WeakMap<Uint8Array, MarkerImageSource>();
  * give the same source object, so markers that did not change are not sent again.
  */
 export function markerImageSource(bitmap: MarkerBitmap): MarkerImageSource {
-  let source = imageSources.get(bitmap.png);
+  // The device's canvas always encodes: only the web map is handed pictures.
+  const png = bitmap.png ?? bitmap.picture.png;
+  if (png === null) throw new Error('the device map shows PNG markers only');
+  let source = imageSources.get(png);
   if (
     source === undefined ||
     source.width !== bitmap.width ||
@@ -110,12 +113,12 @@ export function markerImageSource(bitmap: MarkerBitmap): MarkerImageSource {
     source.scale !== bitmap.pixelRatio
   ) {
     source = {
-      uri: `data:image/png;base64,${base64(bitmap.png)}`,
+      uri: `data:image/png;base64,${base64(png)}`,
       width: bitmap.width,
       height: bitmap.height,
       scale: bitmap.pixelRatio,
     };
-    imageSources.set(bitmap.png, source);
+    imageSources.set(png, source);
   }
   return source;
 }

@@ -10,9 +10,9 @@ import { bundleForPage, launchChromium } from '@/testing/chromium_bundle';
 // address points at a closed port, so no tile ever loads.
 const entry = `
   import { LeafletMap } from '@/maps/leaflet_map.web';
-  import { AvatarMarker, MarkerStatus } from '@/maps/avatar_marker';
+  import { AvatarMarker, MarkerStatus, markerPng } from '@/maps/avatar_marker';
   import { webCanvas } from '@/platform/web/canvas';
-  Object.assign(window, { LeafletMap, AvatarMarker, MarkerStatus, webCanvas });
+  Object.assign(window, { LeafletMap, AvatarMarker, MarkerStatus, markerPng, webCanvas });
 `;
 
 let browser: Browser;
@@ -50,22 +50,61 @@ function inPage<T>(body: string): Promise<T> {
 }
 
 describe('the web map and canvas in a browser', () => {
-  it('paints a pin with the browser canvas to the same geometry as on Node', async () => {
+  it('paints a pin with the browser canvas to the same geometry as on Node, its PNG made later', async () => {
     const painted = await inPage<{
+      encodedAtFirst: boolean;
       png: number[];
-      ratio: number;
+      kept: boolean;
       width: number;
       anchor: { x: number; y: number };
     }>(`
       const m = await w.painter.create(1, 0, 'Alice Wong', null, w.MarkerStatus.moving, false, 2);
-      return { png: [...m.bitmap.png], ratio: m.bitmap.pixelRatio, width: m.bitmap.width, anchor: m.anchor };
+      const encodedAtFirst = m.bitmap.png !== undefined || m.bitmap.picture.png !== null;
+      const png = await w.markerPng(m.bitmap);
+      return { encodedAtFirst, png: [...png], kept: m.bitmap.picture.png === png,
+        width: m.bitmap.width, anchor: m.anchor };
     `);
+    expect(painted).toMatchObject({ encodedAtFirst: false, kept: true, width: 118 });
     const image = await loadImage(Buffer.from(painted.png));
-    expect(painted.width).toBe(118);
     expect(image.width).toBe(236);
     expect(image.height % 2).toBe(0);
     expect(painted.anchor.x).toBeCloseTo(0.5, 9);
     expect(painted.anchor.y).toBeGreaterThan(0.8);
+  });
+
+  it('shows a pin painted in the page from its pixels, and from its PNG once that is made', async () => {
+    const shown = await inPage<{ tag: string; amber: number }[]>(`
+      const m = await w.painter.create(3, 0, 'Cat', null, w.MarkerStatus.stale, false, 2);
+      const marker = (id) => ({ id, position: { lat: 25.03, lng: 121.56 },
+        icon: { kind: 'bitmap', bitmap: m.bitmap }, anchor: m.anchor, zIndex: 0, alpha: 1,
+        draggable: false, flat: false, rotation: 0, visible: true, consumeTapEvents: false,
+        infoWindow: null, onTap: null });
+      const seen = async (id) => {
+        const icon = document.querySelector('[data-marker-id="' + id + '"]').firstElementChild;
+        if (icon.tagName === 'IMG') await icon.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = 236;
+        canvas.height = 400;
+        const context = canvas.getContext('2d');
+        context.drawImage(icon, 0, 0);
+        const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        let amber = 0;
+        for (let i = 0; i < data.length; i += 4)
+          if (Math.abs(data[i] - 0xf9) + Math.abs(data[i + 1] - 0xa8) + Math.abs(data[i + 2] - 0x25) < 24) amber++;
+        return { tag: icon.tagName, amber };
+      };
+      w.map.setMarkers([marker('c1')]);
+      const before = await seen('c1');
+      await w.markerPng(m.bitmap);
+      // The shown pin keeps its element; a new one is made from the PNG, the pixels being gone.
+      w.map.setMarkers([marker('c1'), marker('c2')]);
+      const result = [before, await seen('c1'), await seen('c2')];
+      w.map.setMarkers([]);
+      return result;
+    `);
+    expect(shown.map((s) => s.tag)).toEqual(['CANVAS', 'CANVAS', 'IMG']);
+    expect(shown[0]!.amber).toBeGreaterThan(1000);
+    for (const later of shown.slice(1)) expect(later.amber).toBe(shown[0]!.amber);
   });
 
   it('converts between positions and device pixels both ways, without any tile', async () => {

@@ -7,10 +7,12 @@ import type {
   LatLngBounds,
   MapMarker,
   MapPolyline,
+  MarkerIcon,
   ScreenPoint,
   ZvGoogleMapController,
 } from '@/maps/map_view_types';
 import { ScrollZoom } from '@/maps/map_view_types';
+import type { NativePicture } from '@/platform/canvas_2d';
 
 /** The longest a camera move is waited for when the map reports no end of it. */
 const moveWaitLimitMs = 2_000;
@@ -84,32 +86,56 @@ function defaultPinUri(hue: number): string {
 }
 
 interface IconSpec {
-  readonly uri: string;
+  /** An image address, or a painted picture's pixels, copied into a canvas of the icon's own. */
+  readonly source: { readonly uri: string } | { readonly pixels: NativePicture<CanvasImageSource> };
   readonly width: number;
   readonly height: number;
 }
 
 const bitmapUris = new WeakMap<Uint8Array, string>();
 
+function pngUri(png: Uint8Array): string {
+  let uri = bitmapUris.get(png);
+  if (uri === undefined) {
+    uri = `data:image/png;base64,${base64(png)}`;
+    bitmapUris.set(png, uri);
+  }
+  return uri;
+}
+
 function iconOf(marker: MapMarker): IconSpec {
   if (marker.icon.kind === 'defaultPin')
-    return { uri: defaultPinUri(marker.icon.hue), width: 27, height: 43 };
+    return { source: { uri: defaultPinUri(marker.icon.hue) }, width: 27, height: 43 };
   const { bitmap } = marker.icon;
-  let uri = bitmapUris.get(bitmap.png);
-  if (uri === undefined) {
-    uri = `data:image/png;base64,${base64(bitmap.png)}`;
-    bitmapUris.set(bitmap.png, uri);
+  const size = { width: bitmap.width, height: bitmap.height };
+  if (bitmap.png !== undefined) return { source: { uri: pngUri(bitmap.png) }, ...size };
+  // A pin painted in this page: its pixels as they are, or its PNG once that has been made.
+  const picture = bitmap.picture as NativePicture<CanvasImageSource>;
+  if (picture.png !== null) return { source: { uri: pngUri(picture.png) }, ...size };
+  return { source: { pixels: picture }, ...size };
+}
+
+function iconImage(icon: IconSpec): HTMLElement {
+  const { source } = icon;
+  if ('uri' in source) {
+    const image = document.createElement('img');
+    image.src = source.uri;
+    image.alt = '';
+    image.draggable = false;
+    return image;
   }
-  return { uri, width: bitmap.width, height: bitmap.height };
+  const canvas = document.createElement('canvas');
+  canvas.width = source.pixels.pixelWidth;
+  canvas.height = source.pixels.pixelHeight;
+  const native = source.pixels.native;
+  if (native !== null) canvas.getContext('2d')?.drawImage(native, 0, 0);
+  return canvas;
 }
 
 function leafletIcon(marker: MapMarker, icon: IconSpec): L.DivIcon {
   const ax = marker.anchor.x * icon.width;
   const ay = marker.anchor.y * icon.height;
-  const image = document.createElement('img');
-  image.src = icon.uri;
-  image.alt = '';
-  image.draggable = false;
+  const image = iconImage(icon);
   image.style.width = `${icon.width}px`;
   image.style.height = `${icon.height}px`;
   image.style.display = 'block';
@@ -123,6 +149,12 @@ function leafletIcon(marker: MapMarker, icon: IconSpec): L.DivIcon {
     iconSize: [icon.width, icon.height],
     iconAnchor: [ax, ay],
   });
+}
+
+/** Whether two icons show the same: the same painted bitmap, or default pins of one hue. */
+function sameIcon(a: MarkerIcon, b: MarkerIcon): boolean {
+  if (a.kind === 'bitmap') return b.kind === 'bitmap' && a.bitmap === b.bitmap;
+  return b.kind === 'defaultPin' && a.hue === b.hue;
 }
 
 interface ShownMarker {
@@ -351,7 +383,7 @@ export class LeafletMap {
       shown.spec = spec;
       shown.leaflet.setLatLng(this.near(spec.position));
       if (
-        before.icon !== spec.icon ||
+        !sameIcon(before.icon, spec.icon) ||
         before.anchor.x !== spec.anchor.x ||
         before.anchor.y !== spec.anchor.y ||
         before.rotation !== spec.rotation

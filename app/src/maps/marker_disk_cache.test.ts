@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import {
   AvatarMarker,
   markerCacheKey,
+  markerPng,
   MarkerStatus,
   type PlacedAvatarMarker,
   resetAvatarMarkerCache,
 } from '@/maps/avatar_marker';
 import { MarkerDiskCache, markerFileName as fileNameOf } from '@/maps/marker_disk_cache';
-import type { Canvas } from '@/platform/canvas';
+import type { Canvas, CanvasPicture, CanvasSurface } from '@/platform/canvas';
 import { nodeCanvas } from '@/platform/node/canvas';
 import { NodeFileStore } from '@/platform/node/file_store';
 
@@ -32,6 +33,32 @@ const unusable: Canvas = {
   },
 };
 
+/**
+ * Node's canvas handing over pictures as the browser's does, their PNG made by `encode` only
+ * when first asked for.
+ */
+function picturing(
+  encode: (surface: CanvasSurface) => Promise<Uint8Array | null> = (s) => s.encodePng(),
+): Canvas {
+  return {
+    ...nodeCanvas,
+    createSurface: (w, h) => {
+      const surface = nodeCanvas.createSurface(w, h);
+      let png: Uint8Array | null = null;
+      let encoding: Promise<Uint8Array | null> | null = null;
+      const picture = (): CanvasPicture => ({
+        pixelWidth: w,
+        pixelHeight: h,
+        get png() {
+          return png;
+        },
+        encodePng: () => (encoding ??= encode(surface).then((bytes) => (png = bytes))),
+      });
+      return Object.assign(surface, { picture });
+    },
+  };
+}
+
 /** One run of the app: a fresh process-wide pin cache over the same files. */
 function run(canvas: Canvas = nodeCanvas, maxBytes?: number) {
   resetAvatarMarkerCache();
@@ -43,7 +70,7 @@ const pin = (markers: AvatarMarker, id: number, name = `P${id}`) =>
   markers.create(id, 0, name, null, MarkerStatus.idle, false, 2);
 
 const same = (a: PlacedAvatarMarker, b: PlacedAvatarMarker) =>
-  Buffer.from(a.bitmap.png).equals(Buffer.from(b.bitmap.png)) &&
+  Buffer.from(a.bitmap.png!).equals(Buffer.from(b.bitmap.png!)) &&
   JSON.stringify({ ...a.bitmap, png: 0, anchor: a.anchor }) ===
     JSON.stringify({ ...b.bitmap, png: 0, anchor: b.anchor });
 
@@ -85,8 +112,35 @@ describe('MarkerDiskCache', () => {
     expect(same((await run(unusable).disk.get(keyOf(1)))!, painted)).toBe(true);
   });
 
-  it('forgets every stored pin when cleared', async () => {
-    const first = run();
+  it('stores a pin painted as a picture once its PNG is made; without a PNG, only shows it', async () => {
+    const first = run(picturing());
+    const painted = await pin(first.markers, 1);
+    expect(painted.bitmap.picture?.png).toBeNull();
+    await first.disk.flushed();
+    const stored = await run(unusable).disk.get(keyOf(1));
+    expect(
+      Buffer.from(stored!.bitmap.png!).equals(Buffer.from((await markerPng(painted.bitmap))!)),
+    ).toBe(true);
+
+    for (const encode of [() => Promise.reject(new Error('no encoder')), async () => null]) {
+      const broken = run(picturing(encode));
+      const shown = await pin(broken.markers, 2);
+      await broken.disk.flushed();
+      expect(await pin(broken.markers, 2)).toBe(shown);
+      expect(await broken.disk.get(keyOf(2))).toBeNull();
+    }
+    // The writer goes on after a pin it could not store.
+    const later = run(picturing());
+    await pin(later.markers, 3);
+    await later.disk.flushed();
+    expect(entryFiles()).toHaveLength(2);
+  });
+
+  it.each([
+    ['with PNG bytes', nodeCanvas],
+    ['as pictures, encoded later', picturing()],
+  ])('forgets every stored pin when cleared, painted %s', async (_, canvas) => {
+    const first = run(canvas);
     await pin(first.markers, 1);
     await pin(first.markers, 2);
     await first.disk.clear();

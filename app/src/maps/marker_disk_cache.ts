@@ -1,4 +1,4 @@
-import type { MarkerDisk, PlacedAvatarMarker } from '@/maps/avatar_marker';
+import { type MarkerDisk, markerPng, type PlacedAvatarMarker } from '@/maps/avatar_marker';
 import { type FileStore, joinPath } from '@/platform/file_store';
 
 /** Bump when pins are painted differently, so that pins of the old look are not shown. */
@@ -88,7 +88,7 @@ function decodeEntry(text: string, key: string): PlacedAvatarMarker | null {
   return { bitmap: { png: bytes, pixelRatio: ratio, width, height }, anchor: { x, y } };
 }
 
-function encodeEntry(key: string, marker: PlacedAvatarMarker): string {
+function encodeEntry(key: string, marker: PlacedAvatarMarker, png: Uint8Array): string {
   const { bitmap, anchor } = marker;
   return JSON.stringify([
     key,
@@ -97,7 +97,7 @@ function encodeEntry(key: string, marker: PlacedAvatarMarker): string {
     bitmap.height,
     anchor.x,
     anchor.y,
-    toBase64(bitmap.png),
+    toBase64(png),
   ]);
 }
 
@@ -128,7 +128,10 @@ export class MarkerDiskCache implements MarkerDisk {
     }
   }
 
-  /** Stores the pin in the background; `flushed` tells when everything asked is written. */
+  /**
+   * Stores the pin in the background, encoding its PNG first when it has none yet; a pin whose
+   * PNG cannot be made is not stored. `flushed` tells when everything asked is written.
+   */
   put(key: string, marker: PlacedAvatarMarker): void {
     this.writing = this.writing.then(() => this.write(key, marker)).catch(() => undefined);
   }
@@ -174,9 +177,11 @@ export class MarkerDiskCache implements MarkerDisk {
   }
 
   private async write(key: string, marker: PlacedAvatarMarker): Promise<void> {
+    const png = await markerPng(marker.bitmap);
+    if (png === null) return;
     const { folder, sizes } = await this.open();
     const name = markerFileName(key);
-    const text = encodeEntry(key, marker);
+    const text = encodeEntry(key, marker, png);
     const path = joinPath(folder, name);
     // A fresh file: appending to a half-written one would give an entry that reads as nothing.
     await this.files.remove(path);

@@ -1,9 +1,9 @@
-import type { MarkerBitmap } from '@/maps/avatar_marker';
+import type { PngMarkerBitmap } from '@/maps/avatar_marker';
 import type { Canvas, CanvasPath } from '@/platform/canvas';
 
 /** The painted callout of a picked route point. */
 export interface PickedPointMarker {
-  readonly bitmap: MarkerBitmap;
+  readonly bitmap: PngMarkerBitmap;
   /** Where the dot's centre lies, as fractions of the width and height from the top-left. */
   readonly anchor: { readonly x: number; readonly y: number };
 }

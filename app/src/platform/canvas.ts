@@ -68,6 +68,24 @@ export interface CanvasSurface {
   drawText(layout: TextLayout, x: number, y: number): void;
   /** The surface as PNG bytes, or null when the platform produced none. */
   encodePng(): Promise<Uint8Array | null>;
+  /**
+   * Ends the drawing and hands over its pixels as they are, for a map that shows them without
+   * PNG bytes; absent where the map takes PNG only. Nothing is drawn on the surface after this.
+   */
+  picture?(): CanvasPicture;
+}
+
+/**
+ * A finished drawing kept in the platform's own form, shown before any PNG exists. The PNG is
+ * made when first asked for; once it is, the platform may let go of the pixels and show the PNG.
+ */
+export interface CanvasPicture {
+  readonly pixelWidth: number;
+  readonly pixelHeight: number;
+  /** The PNG bytes once made, else null. */
+  readonly png: Uint8Array | null;
+  /** Makes the PNG bytes, the first call only; null when the platform produced none. */
+  encodePng(): Promise<Uint8Array | null>;
 }
 
 /** The platform's 2D drawing facility. */

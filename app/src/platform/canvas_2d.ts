@@ -1,6 +1,7 @@
 import type {
   CanvasImage,
   CanvasPath,
+  CanvasPicture,
   CanvasSurface,
   TextLayout,
   TextStyle,
@@ -71,9 +72,14 @@ export interface NativeImage<I> extends CanvasImage {
   readonly native: I;
 }
 
+/** A picture as its platform's map draws it: the pixels, null once let go for the PNG. */
+export interface NativePicture<S> extends CanvasPicture {
+  readonly native: S | null;
+}
+
 /**
  * The drawing operations over an HTML-style 2D context, shared by the browser and Node adapters;
- * each supplies only how its pixels become PNG bytes.
+ * each supplies how its pixels become PNG bytes and, where its map shows them so, a picture.
  */
 export class Context2DSurface<P, I> implements CanvasSurface {
   constructor(
@@ -81,6 +87,8 @@ export class Context2DSurface<P, I> implements CanvasSurface {
     readonly pixelHeight: number,
     private readonly context: Context2DLike<P, I>,
     private readonly encode: () => Promise<Uint8Array | null>,
+    /** How the platform hands over the pixels as they are, where its map shows them so. */
+    readonly picture?: () => CanvasPicture,
   ) {}
 
   save(): void {
