@@ -2,27 +2,18 @@ import { CredentialStore, rememberOnKey, rememberUserKey } from '@/api/credentia
 import { NameTakenContext } from '@/api/error_messages';
 import { until } from '@/api/testing/wait';
 import { AppLocalizations } from '@/l10n/app_localizations';
-import { ScriptedLineLogin } from '@/platform/node/line_login';
 import {
   LoginScreenController,
   type NameMessage,
   nameMessageText,
 } from '@/screens/account/login_screen_controller';
-import { AppState } from '@/state/app_state';
-import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
+import { unique } from '@/screens/testing/social_fixture';
+import type { AppState } from '@/state/app_state';
+import { DeviceFixture } from '@/state/testing/app_fixture';
 import { ReferenceServer } from '@/testing/reference_server';
+import { serverForFile } from '@/testing/server_for_file';
 
-let server: ReferenceServer;
-beforeAll(async () => {
-  server = await ReferenceServer.start();
-}, 30_000);
-afterAll(() => server?.close());
-
-let seq = 0;
-function unique(prefix: string): string {
-  seq += 1;
-  return `${prefix}${Date.now().toString(36).slice(-5)}${seq}`;
-}
+const server = serverForFile();
 
 interface Screen {
   readonly device: DeviceFixture;
@@ -39,16 +30,9 @@ afterEach(() => {
   for (const device of devices.splice(0)) device.dispose();
 });
 
-function screen(device = new DeviceFixture(server.baseUrl)): Screen {
+function screen(device = new DeviceFixture(server().baseUrl)): Screen {
   devices.push(device);
-  const tracking = new RecordingTracking();
-  const appState = new AppState({
-    api: device.api(),
-    tracking,
-    serviceMessages: tracking,
-    loadLocalSettings: device.loadLocalSettings,
-    lineLogin: new ScriptedLineLogin(),
-  });
+  const { appState } = device.appState();
   const checks: string[] = [];
   const calls: string[] = [];
   const errors: [unknown, NameTakenContext][] = [];
