@@ -4,10 +4,12 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { ReferenceServer } from '../app/src/testing/reference_server';
+import { register } from './accounts';
+import { signIn } from './app_page';
 import { type Browser, launchBrowser, webBuild } from './browser';
 
 const run = Date.now().toString(36).slice(-6);
-const user = { username: `fl${run}`, password: 'correct horse', display_name: `First ${run}` };
+const user = { username: `fl${run}`, password: 'correct horse', displayName: `First ${run}` };
 
 /** The parts of the build fetched only when first needed, and where they are needed. */
 const deferred = {
@@ -25,12 +27,7 @@ describe('the web build fetched part by part in Chromium', () => {
   before(async () => {
     build = webBuild();
     server = await ReferenceServer.start({ webDir: build.dir });
-    const answer = await fetch(`${server.baseUrl}/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(user),
-    });
-    assert.equal(answer.status, 200, await answer.text());
+    await register(server, user);
     browser = await launchBrowser('en');
   });
 
@@ -61,10 +58,7 @@ describe('the web build fetched part by part in Chromium', () => {
       assert.ok(!fetched.includes(part), `the login screen fetched ${part}`);
     }
 
-    await page.getByTestId('username').fill(user.username);
-    await page.getByTestId('password').fill(user.password);
-    await page.getByTestId('main_button').click();
-    await page.getByTestId('my_trips_button').waitFor({ timeout: 20_000 });
+    await signIn(page, user.username, user.password, 'my_trips_button');
     await page.locator('.leaflet-container').first().waitFor({ timeout: 20_000 });
     for (const part of deferred.atSignIn) {
       assert.ok(fetched.includes(part), `the home map came without fetching ${part}`);

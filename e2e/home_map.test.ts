@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 
 import { untilValue } from '../app/src/api/testing/wait';
 import { type DemoSystem, startDemoSystem } from '../demo/demo_system';
+import { apiSignIn, putLocation } from './accounts';
+import { collectErrors, onlyThisMachine, pinPixels, restingTip, signIn } from './app_page';
 import {
   artifactsDir,
   type Browser,
@@ -38,28 +40,8 @@ function markerBoxCentre(page: Page, markerId: string): Promise<Point | null> {
   }, markerId);
 }
 
-/** How many pixels of the pin's picture are in the moving colour (teal, #00897B). */
-function tealPixels(page: Page, markerId: string): Promise<number> {
-  return page.evaluate(async (id) => {
-    const image = document.querySelector<HTMLImageElement>(`[data-marker-id="${id}"] img`);
-    if (image === null) return 0;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    // No helper functions in here: the page runs this text without the test's runtime helpers.
-    let count = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      const off =
-        Math.abs(data[i]! - 0x00) + Math.abs(data[i + 1]! - 0x89) + Math.abs(data[i + 2]! - 0x7b);
-      if (off <= 24) count++;
-    }
-    return count;
-  }, markerId);
-}
+/** The moving colour of a pin (teal, #00897B). */
+const teal = [0x00, 0x89, 0x7b] as const;
 
 async function mapCentre(page: Page): Promise<Point> {
   const box = (await page.getByTestId('zv_map').boundingBox())!;
@@ -68,48 +50,15 @@ async function mapCentre(page: Page): Promise<Point> {
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
-async function putLocation(
+/** Where `username`'s phone says they are, as the phone reports it. */
+async function standAt(
   system: DemoSystem,
   username: string,
   point: { latitude: number; longitude: number },
   moving = false,
 ) {
-  const base = system.server.baseUrl;
-  const signIn = await fetch(`${base}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  assert.equal(signIn.status, 200, await signIn.clone().text());
-  const { access_token: token } = (await signIn.json()) as { access_token: string };
-  const put = await fetch(`${base}/me/location`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      t: Date.now(),
-      lat: point.latitude,
-      lng: point.longitude,
-      acc: 12,
-      moving,
-    }),
-  });
-  assert.equal(put.status, 200, await put.text());
-}
-
-/** Waits until a pin has not moved for a while: the camera and the pin itself at rest. */
-async function restingTip(page: Page, markerId: string): Promise<Point> {
-  let last: Point | null = null;
-  const tip = await untilValue(
-    `${markerId} at rest`,
-    async () => {
-      const previous = last;
-      await page.waitForTimeout(250);
-      last = await markerTip(page, markerId);
-      return { previous, now: last };
-    },
-    ({ previous, now }) => previous !== null && now !== null && distance(previous, now) < 0.5,
-  );
-  return tip.now!;
+  const account = await apiSignIn(system.server, username, password);
+  await putLocation(account, { lat: point.latitude, lng: point.longitude }, { moving });
 }
 
 describe('the home map in Chromium, with two simulated phones', () => {
@@ -135,15 +84,15 @@ describe('the home map in Chromium, with two simulated phones', () => {
       speed: 10,
       scryptCost: 16,
     });
-    await putLocation(system, 'dave', meetingPoint);
+    await standAt(system, 'dave', meetingPoint);
     browser = await launchBrowser('en');
     const { context } = browser;
     // No map tiles: the map works without them, and the test stays on this machine.
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await onlyThisMachine(context);
     await context.grantPermissions(['geolocation'], { origin: system.server.origin });
     await context.setGeolocation(meetingPoint);
     page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    collectErrors(page, pageErrors);
     page.on('websocket', (socket) =>
       socket.on('framereceived', (frame) => liveFrames.push(String(frame.payload))),
     );
@@ -158,10 +107,7 @@ describe('the home map in Chromium, with two simulated phones', () => {
 
   it("alice signs in and sees bob's and carol's pins", async () => {
     await page.goto(`${system.server.origin}/`);
-    await page.getByTestId('username').fill('alice');
-    await page.getByTestId('password').fill(password);
-    await page.getByTestId('main_button').click();
-    await page.getByTestId('map_filter_chip').waitFor({ timeout: 15_000 });
+    await signIn(page, 'alice', password, 'map_filter_chip', 15_000);
     for (const id of ['me', pin('bob'), pin('carol'), pin('dave')]) {
       await page.locator(`[data-marker-id="${id}"]`).waitFor({ state: 'attached' });
     }
@@ -173,7 +119,7 @@ describe('the home map in Chromium, with two simulated phones', () => {
     await page.getByTestId(`people_menu_${system.world.ids.bob}`).click();
     await untilValue(
       'bob moving in teal',
-      () => tealPixels(page, pin('bob')),
+      () => pinPixels(page, pin('bob'), teal, 24),
       (teal) => teal > 200,
       90_000,
     );
@@ -191,7 +137,7 @@ describe('the home map in Chromium, with two simulated phones', () => {
     // Bob, driving, where the test puts him: his replay is in the past and cannot move him on.
     const bobId = system.world.ids.bob;
     const framesBefore = liveFrames.length;
-    await putLocation(system, 'bob', bobsStop, true);
+    await standAt(system, 'bob', bobsStop, true);
     await untilValue(
       "bob's stop over the live socket",
       async () => liveFrames.slice(framesBefore),
