@@ -75,6 +75,15 @@ async function registerAccount(displayName: string) {
   await s.appState.register(unique('taken'), 'correct horse', displayName);
 }
 
+/** An account made on the screen's device and signed out again, remembered with `password`. */
+async function signedOutRemembering(s: Screen, prefix: string, password: string): Promise<string> {
+  const username = unique(prefix.toLowerCase());
+  await s.appState.register(username, 'correct horse', unique(`${prefix} `));
+  await s.appState.logout();
+  await s.credentials.save(username, password);
+  return username;
+}
+
 describe('LoginScreenController opening', () => {
   it.each([
     ['nothing remembered', {}, { remember: false, username: '', password: '' }],
@@ -271,10 +280,7 @@ describe('LoginScreenController sign-in', () => {
 
   it('reports a wrong password in the register context, keeping the fields', async () => {
     const s = screen();
-    const username = unique('pw');
-    await s.appState.register(username, 'correct horse', unique('Pw '));
-    await s.appState.logout();
-    await s.credentials.save(username, 'old');
+    const username = await signedOutRemembering(s, 'Pw', 'old');
     s.controller.setUsername(username);
     s.controller.setPassword('wrong horse');
     await s.controller.setRemember(true);
@@ -291,10 +297,7 @@ describe('LoginScreenController sign-in', () => {
 
   it('signs in with remember off and forgets what was remembered', async () => {
     const s = screen();
-    const username = unique('off');
-    await s.appState.register(username, 'correct horse', unique('Off '));
-    await s.appState.logout();
-    await s.credentials.save(username, 'correct horse');
+    const username = await signedOutRemembering(s, 'Off', 'correct horse');
     s.controller.setUsername(username);
     s.controller.setPassword('correct horse');
     await s.controller.submit();
