@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { ReferenceServer } from '../app/src/testing/reference_server';
+import type { ReferenceServer } from '../app/src/testing/reference_server';
 import { befriend, register } from './accounts';
 import { openApp, schemeShots, signIn } from './app_page';
-import { artifactsDir, type Browser, webBuild } from './browser';
+import type { Browser } from './browser';
+import { serveApp, type ServedApp } from './served_app';
 
 const run = Date.now().toString(36).slice(-6);
 const password = 'correct horse';
@@ -24,16 +24,15 @@ const account = (server: ReferenceServer, name: string) =>
   register(server, { username: `av${run}${name}`, password, displayName: `${name} ${run}` });
 
 describe('a profile photo that cannot be decoded, in Chromium', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedApp;
   let server: ReferenceServer;
   let browser: Browser;
   let page: Page;
   let friendId: number;
 
   before(async () => {
-    build = webBuild();
-    server = await ReferenceServer.start({ webDir: build.dir });
-    mkdirSync(artifactsDir, { recursive: true });
+    served = await serveApp();
+    server = served.server;
     const [viewer, friend] = [await account(server, 'Mia'), await account(server, 'Noah')];
     friendId = friend.id;
     await befriend(viewer, friend);
@@ -47,8 +46,7 @@ describe('a profile photo that cannot be decoded, in Chromium', () => {
 
   after(async () => {
     await browser?.close();
-    await server?.close();
-    build?.dispose();
+    await served?.close();
   });
 
   it("shows the friend's initials in place of the picture", async () => {

@@ -3,10 +3,11 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { ReferenceServer } from '../app/src/testing/reference_server';
+import type { ReferenceServer } from '../app/src/testing/reference_server';
 import { register } from './accounts';
 import { signIn } from './app_page';
-import { type Browser, launchBrowser, webBuild } from './browser';
+import { type Browser, launchBrowser } from './browser';
+import { serveApp, type ServedApp } from './served_app';
 
 const run = Date.now().toString(36).slice(-6);
 const user = { username: `fl${run}`, password: 'correct horse', displayName: `First ${run}` };
@@ -20,25 +21,24 @@ const deferred = {
 const partOf = (file: string) => file.replace(/-[0-9a-f]{32}\.js$/, '');
 
 describe('the web build fetched part by part in Chromium', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedApp;
   let server: ReferenceServer;
   let browser: Browser;
 
   before(async () => {
-    build = webBuild();
-    server = await ReferenceServer.start({ webDir: build.dir });
+    served = await serveApp();
+    server = served.server;
     await register(server, user);
     browser = await launchBrowser('en');
   });
 
   after(async () => {
     await browser?.close();
-    await server?.close();
-    build?.dispose();
+    await served?.close();
   });
 
   it('shows the login without the signed-in parts, and fetches the map with the sign-in', async () => {
-    const scripts = readdirSync(join(build.dir, '_expo/static/js/web')).filter((f) =>
+    const scripts = readdirSync(join(served.webDir, '_expo/static/js/web')).filter((f) =>
       f.endsWith('.js'),
     );
     const parts = new Set(scripts.map(partOf));

@@ -10,10 +10,11 @@ import { SimulatedPhone } from '../app/sim/simulated_phone';
 import { parseGpx } from '../app/sim/trace_reader';
 import { untilValue } from '../app/src/api/testing/wait';
 import { TrackingService } from '../app/src/location/tracking_service_control';
-import { type DemoWorld, ReferenceServer } from '../app/src/testing/reference_server';
+import type { DemoWorld, ReferenceServer } from '../app/src/testing/reference_server';
 import { type Account, apiSignIn } from './accounts';
 import { back, collectErrors, onlyThisMachine, schemeShots, signIn } from './app_page';
-import { artifactsDir, type Browser, launchBrowser, repoRoot, webBuild } from './browser';
+import { artifactsDir, type Browser, launchBrowser, repoRoot } from './browser';
+import { serveApp, type ServedApp } from './served_app';
 
 const password = `e2e-${Date.now().toString(36)}`;
 const HOUR = 3_600_000;
@@ -165,7 +166,7 @@ function localTextMs(page: Page, text: string): Promise<number> {
 }
 
 describe('trip history in Chromium, with a trip recorded by a simulated phone', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedApp;
   let server: ReferenceServer;
   let world: DemoWorld;
   let phoneDir: string;
@@ -179,12 +180,9 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
   const pageErrors: string[] = [];
 
   before(async () => {
-    build = webBuild();
-    server = await ReferenceServer.start({
-      webDir: build.dir,
-      // Friends see trips since their friendship; the demo world is dated a month back.
-      demoWorld: { password, scryptCost: 16 },
-    });
+    // Friends see trips since their friendship; the demo world is dated a month back.
+    served = await serveApp({ demoWorld: { password, scryptCost: 16 } });
+    server = served.server;
     world = server.demoWorld;
     phoneDir = mkdtempSync(join(tmpdir(), 'nuvora-e2e-phone-'));
     mkdirSync(shotDir, { recursive: true });
@@ -228,9 +226,8 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
   after(async () => {
     await bobBrowser?.close();
     await aliceBrowser?.close();
-    await server?.close();
+    await served?.close();
     if (phoneDir !== undefined) rmSync(phoneDir, { recursive: true, force: true });
-    build?.dispose();
   });
 
   it('"My trips" lists the recorded trip with its time, distance and duration and draws it', async () => {

@@ -1,22 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { untilValue } from '../app/src/api/testing/wait';
-import { type DemoSystem, startDemoSystem } from '../demo/demo_system';
+import type { DemoSystem } from '../demo/demo_system';
 import { apiSignIn, putLocation } from './accounts';
 import { collectErrors, onlyThisMachine, pinPixels, restingTip, signIn } from './app_page';
-import {
-  artifactsDir,
-  type Browser,
-  launchBrowser,
-  markerTip,
-  type Point,
-  webBuild,
-} from './browser';
+import { artifactsDir, type Browser, launchBrowser, markerTip, type Point } from './browser';
+import { type ServedDemo, serveDemo } from './served_app';
 
 const password = `e2e-${Date.now().toString(36)}`;
 /** Where the browser says alice is, and where dave's phone last reported him: one place. */
@@ -62,7 +55,7 @@ async function standAt(
 }
 
 describe('the home map in Chromium, with two simulated phones', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedDemo;
   let system: DemoSystem;
   let browser: Browser;
   let page: Page;
@@ -73,17 +66,14 @@ describe('the home map in Chromium, with two simulated phones', () => {
   const shot = (name: string) => page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 
   before(async () => {
-    build = webBuild();
-    system = await startDemoSystem({
-      password,
-      webDir: build.dir,
+    served = await serveDemo(password, {
       phones: [
         { user: 'bob', trace: 'gpxpy__car-loop.gpx', behindMs: phonesBehindMs },
         { user: 'carol', trace: 'gpxpy__hike.gpx', behindMs: phonesBehindMs },
       ],
       speed: 10,
-      scryptCost: 16,
     });
+    system = served.system;
     await standAt(system, 'dave', meetingPoint);
     browser = await launchBrowser('en');
     const { context } = browser;
@@ -96,13 +86,11 @@ describe('the home map in Chromium, with two simulated phones', () => {
     page.on('websocket', (socket) =>
       socket.on('framereceived', (frame) => liveFrames.push(String(frame.payload))),
     );
-    mkdirSync(artifactsDir, { recursive: true });
   });
 
   after(async () => {
     await browser?.close();
-    await system?.stop();
-    build?.dispose();
+    await served?.close();
   });
 
   it("alice signs in and sees bob's and carol's pins", async () => {

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type DemoSystem, startDemoSystem } from '../demo/demo_system';
+import type { DemoSystem } from '../demo/demo_system';
 import { type Account, apiSignIn, putLocation } from './accounts';
 import { onlyThisMachine, restingTip, signIn } from './app_page';
-import { artifactsDir, type Browser, launchBrowser, type Point, webBuild } from './browser';
+import { artifactsDir, type Browser, launchBrowser, type Point } from './browser';
+import { type ServedDemo, serveDemo } from './served_app';
 
 const password = `e2e-${Date.now().toString(36)}`;
 const alicesPlace = { latitude: 45.3, longitude: 13.75 };
@@ -46,21 +46,15 @@ async function aliceOnTheMap(system: DemoSystem, page: Page, bobPin: string): Pr
 }
 
 describe('the live map in Chromium', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedDemo;
   let system: DemoSystem;
   let browser: Browser;
   let bob: Account;
   const bobPin = () => `f${system.world.ids.bob}`;
 
   before(async () => {
-    build = webBuild();
-    system = await startDemoSystem({
-      password,
-      webDir: build.dir,
-      phones: [],
-      speed: 1,
-      scryptCost: 16,
-    });
+    served = await serveDemo(password);
+    system = served.system;
     bob = await apiSignIn(system.server, 'bob', password);
     await upload(bob, bobsStart);
     browser = await launchBrowser('en');
@@ -68,13 +62,11 @@ describe('the live map in Chromium', () => {
     await onlyThisMachine(context);
     await context.grantPermissions(['geolocation'], { origin: system.server.origin });
     await context.setGeolocation(alicesPlace);
-    mkdirSync(artifactsDir, { recursive: true });
   });
 
   after(async () => {
     await browser?.close();
-    await system?.stop();
-    build?.dispose();
+    await served?.close();
   });
 
   it("moves a friend's pin within a second of the friend's upload", async () => {

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { untilValue } from '../app/src/api/testing/wait';
-import { ReferenceServer } from '../app/src/testing/reference_server';
+import type { ReferenceServer } from '../app/src/testing/reference_server';
 import { befriend, putLocation, register } from './accounts';
 import { back, openApp, type Opened, schemeShots, signIn } from './app_page';
-import { artifactsDir, webBuild } from './browser';
+import { serveApp, type ServedApp } from './served_app';
 
 const run = Date.now().toString(36).slice(-6);
 const password = 'correct horse battery';
@@ -51,16 +51,15 @@ const header =
   'Nuvora diagnostic log. Coordinates are omitted by default; lines that include them are marked as containing coordinates.';
 
 describe('the diagnostic log, the access log and the readiness prompt in Chromium', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedApp;
   let server: ReferenceServer;
   // Ann, in English, allowed location; Ben, in Chinese, did not.
   let a: Opened;
   let b: Opened;
 
   before(async () => {
-    build = webBuild();
-    server = await ReferenceServer.start({ webDir: build.dir });
-    mkdirSync(artifactsDir, { recursive: true });
+    served = await serveApp();
+    server = served.server;
     const [annAsApi, benAsApi] = [await register(server, ann), await register(server, ben)];
     await befriend(annAsApi, benAsApi);
     await putLocation(annAsApi, place);
@@ -71,8 +70,7 @@ describe('the diagnostic log, the access log and the readiness prompt in Chromiu
   after(async () => {
     await a?.browser.close();
     await b?.browser.close();
-    await server?.close();
-    build?.dispose();
+    await served?.close();
   });
 
   it("reads the log the page's own service wrote, copies it, saves it and deletes it", async () => {

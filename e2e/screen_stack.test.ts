@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type DemoSystem, startDemoSystem } from '../demo/demo_system';
+import type { DemoSystem } from '../demo/demo_system';
 import { apiSignIn, putLocation } from './accounts';
 import { collectErrors, onlyThisMachine, signIn } from './app_page';
-import { artifactsDir, launchBrowser, webBuild } from './browser';
+import { artifactsDir, launchBrowser } from './browser';
+import { type ServedDemo, serveDemo } from './served_app';
 
 const password = `e2e-${Date.now().toString(36)}`;
 /** Inside the map's first view, so that bob's pin can be tapped without moving the camera. */
@@ -20,25 +20,17 @@ async function dismissSheet(page: Page, testId: string): Promise<void> {
 }
 
 describe('the screen stack and the icons in Chromium', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedDemo;
   let system: DemoSystem;
 
   before(async () => {
-    build = webBuild();
-    system = await startDemoSystem({
-      password,
-      webDir: build.dir,
-      phones: [],
-      speed: 1,
-      scryptCost: 16,
-    });
+    served = await serveDemo(password);
+    system = served.system;
     await putLocation(await apiSignIn(system.server, 'bob', password), bobsPlace);
-    mkdirSync(artifactsDir, { recursive: true });
   });
 
   after(async () => {
-    await system?.stop();
-    build?.dispose();
+    await served?.close();
   });
 
   for (const [locale, lang] of [

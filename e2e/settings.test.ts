@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import { untilValue } from '../app/src/api/testing/wait';
 import { bandedPicture, greyPng } from '../app/src/testing/pictures';
-import { ReferenceServer } from '../app/src/testing/reference_server';
+import type { ReferenceServer } from '../app/src/testing/reference_server';
 import { befriend, putLocation, register } from './accounts';
 import { back, openApp, type Opened, pinPixels, schemeShots, signIn } from './app_page';
-import { artifactsDir, webBuild } from './browser';
+import { serveApp, type ServedApp } from './served_app';
 
 const run = Date.now().toString(36).slice(-6);
 const password = 'correct horse battery';
@@ -24,7 +23,7 @@ const ben = { username: `sben${run}`, password, displayName: `Ben ${run}` };
 const shots = schemeShots('settings_');
 
 describe('the settings screen in Chromium, with a friend watching the map', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedApp;
   let server: ReferenceServer;
   // Ann reads English and changes her account; Ben, in Chinese, sees her on his map.
   let a: Opened;
@@ -32,9 +31,8 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
   let annId: number;
 
   before(async () => {
-    build = webBuild();
-    server = await ReferenceServer.start({ webDir: build.dir });
-    mkdirSync(artifactsDir, { recursive: true });
+    served = await serveApp();
+    server = served.server;
     const [annApi, benApi] = [await register(server, ann), await register(server, ben)];
     annId = annApi.id;
     await befriend(annApi, benApi);
@@ -54,8 +52,7 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
   after(async () => {
     await a?.browser.close();
     await b?.browser.close();
-    await server?.close();
-    build?.dispose();
+    await served?.close();
   });
 
   it('opens from the home map with the account and the version, and opens the QR code and the logs', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,11 +8,11 @@ import type { Page } from 'playwright-core';
 
 import { markerInitials } from '../app/src/maps/avatar_marker';
 import { qrCameraFrame } from '../app/src/testing/fake_camera';
-import { ReferenceServer } from '../app/src/testing/reference_server';
+import type { ReferenceServer } from '../app/src/testing/reference_server';
 import { QrPayload } from '../app/src/util/qr_payload';
 import { apiSignIn, putLocation } from './accounts';
 import { back, openApp, type Opened, schemeShots } from './app_page';
-import { artifactsDir, webBuild } from './browser';
+import { serveApp, type ServedApp } from './served_app';
 
 const run = Date.now().toString(36).slice(-6);
 const password = 'correct horse battery';
@@ -58,7 +58,7 @@ async function helpBesideLabel(page: Page, label: string): Promise<void> {
 const shots = schemeShots('social_');
 
 describe('friends and groups in Chromium, two fresh users in two browsers', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedApp;
   let server: ReferenceServer;
   // Ann reads English, Ben traditional Chinese: between them every screen is seen in both.
   let a: Opened;
@@ -67,9 +67,8 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
   let benId: number;
 
   before(async () => {
-    build = webBuild();
-    server = await ReferenceServer.start({ webDir: build.dir });
-    mkdirSync(artifactsDir, { recursive: true });
+    served = await serveApp();
+    server = served.server;
     [a, b] = await Promise.all([
       openApp(server.origin, 'en', { permissions: ['geolocation'] }),
       openApp(server.origin, 'zh-TW', { permissions: ['geolocation'] }),
@@ -86,8 +85,7 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
   after(async () => {
     await a?.browser.close();
     await b?.browser.close();
-    await server?.close();
-    build?.dispose();
+    await served?.close();
   });
 
   it("a request by display name, accepted, shows the friend's pin until they stop sharing", async () => {
