@@ -110,39 +110,3 @@ export function markerTip(page: Page, markerId: string): Promise<Point | null> {
     };
   }, markerId);
 }
-
-/**
- * How many pixels of a pin's picture are within `tolerance` (sum over red, green and blue) of a
- * colour; 0 when the marker is not shown. A pin painted in the page shows as a canvas, one read
- * back from storage as an image.
- */
-export function pinPixels(
-  page: Page,
-  markerId: string,
-  rgb: readonly [number, number, number],
-  tolerance: number,
-): Promise<number> {
-  return page.evaluate(
-    async ([id, [r, g, b], near]) => {
-      const icon = document.querySelector(`[data-marker-id="${id}"] :is(img, canvas)`);
-      if (icon === null) return 0;
-      if (icon instanceof HTMLImageElement) await icon.decode();
-      const source = icon as HTMLImageElement | HTMLCanvasElement;
-      const canvas = document.createElement('canvas');
-      canvas.width = source instanceof HTMLImageElement ? source.naturalWidth : source.width;
-      canvas.height = source instanceof HTMLImageElement ? source.naturalHeight : source.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(source, 0, 0);
-      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      // No helper functions in here: the page runs this text without the test's runtime helpers.
-      let count = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        const off =
-          Math.abs(data[i]! - r) + Math.abs(data[i + 1]! - g) + Math.abs(data[i + 2]! - b);
-        if (off <= near) count++;
-      }
-      return count;
-    },
-    [markerId, rgb, tolerance] as const,
-  );
-}

@@ -3,11 +3,14 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { ReferenceServer } from '../app/src/testing/reference_server';
-import { type Browser, launchBrowser, webBuild } from './browser';
+import type { ReferenceServer } from '../app/src/testing/reference_server';
+import { register } from './accounts';
+import { signIn } from './app_page';
+import { type Browser, launchBrowser } from './browser';
+import { serveApp, type ServedApp } from './served_app';
 
 const run = Date.now().toString(36).slice(-6);
-const user = { username: `fl${run}`, password: 'correct horse', display_name: `First ${run}` };
+const user = { username: `fl${run}`, password: 'correct horse', displayName: `First ${run}` };
 
 /** The parts of the build fetched only when first needed, and where they are needed. */
 const deferred = {
@@ -18,30 +21,24 @@ const deferred = {
 const partOf = (file: string) => file.replace(/-[0-9a-f]{32}\.js$/, '');
 
 describe('the web build fetched part by part in Chromium', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedApp;
   let server: ReferenceServer;
   let browser: Browser;
 
   before(async () => {
-    build = webBuild();
-    server = await ReferenceServer.start({ webDir: build.dir });
-    const answer = await fetch(`${server.baseUrl}/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(user),
-    });
-    assert.equal(answer.status, 200, await answer.text());
+    served = await serveApp();
+    server = served.server;
+    await register(server, user);
     browser = await launchBrowser('en');
   });
 
   after(async () => {
     await browser?.close();
-    await server?.close();
-    build?.dispose();
+    await served?.close();
   });
 
   it('shows the login without the signed-in parts, and fetches the map with the sign-in', async () => {
-    const scripts = readdirSync(join(build.dir, '_expo/static/js/web')).filter((f) =>
+    const scripts = readdirSync(join(served.webDir, '_expo/static/js/web')).filter((f) =>
       f.endsWith('.js'),
     );
     const parts = new Set(scripts.map(partOf));
@@ -61,10 +58,7 @@ describe('the web build fetched part by part in Chromium', () => {
       assert.ok(!fetched.includes(part), `the login screen fetched ${part}`);
     }
 
-    await page.getByTestId('username').fill(user.username);
-    await page.getByTestId('password').fill(user.password);
-    await page.getByTestId('main_button').click();
-    await page.getByTestId('my_trips_button').waitFor({ timeout: 20_000 });
+    await signIn(page, user.username, user.password, 'my_trips_button');
     await page.locator('.leaflet-container').first().waitFor({ timeout: 20_000 });
     for (const part of deferred.atSignIn) {
       assert.ok(fetched.includes(part), `the home map came without fetching ${part}`);

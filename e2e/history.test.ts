@@ -10,8 +10,11 @@ import { SimulatedPhone } from '../app/sim/simulated_phone';
 import { parseGpx } from '../app/sim/trace_reader';
 import { untilValue } from '../app/src/api/testing/wait';
 import { TrackingService } from '../app/src/location/tracking_service_control';
-import { type DemoWorld, ReferenceServer } from '../app/src/testing/reference_server';
-import { artifactsDir, type Browser, launchBrowser, repoRoot, webBuild } from './browser';
+import type { DemoWorld, ReferenceServer } from '../app/src/testing/reference_server';
+import { type Account, apiSignIn } from './accounts';
+import { back, collectErrors, onlyThisMachine, schemeShots, signIn } from './app_page';
+import { artifactsDir, type Browser, launchBrowser, repoRoot } from './browser';
+import { serveApp, type ServedApp } from './served_app';
 
 const password = `e2e-${Date.now().toString(36)}`;
 const HOUR = 3_600_000;
@@ -34,37 +37,6 @@ function lastWeeksWednesdayAt10(): number {
 const driveStart = lastWeeksWednesdayAt10();
 const pageTime = driveStart + 5 * HOUR;
 
-interface Session {
-  readonly headers: Record<string, string>;
-}
-
-async function apiSignIn(server: ReferenceServer, username: string): Promise<Session> {
-  const answer = await fetch(`${server.baseUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  assert.equal(answer.status, 200, await answer.clone().text());
-  const { access_token: token } = (await answer.json()) as { access_token: string };
-  return { headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } };
-}
-
-async function call(
-  server: ReferenceServer,
-  session: Session,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<unknown> {
-  const answer = await fetch(`${server.baseUrl}${path}`, {
-    method,
-    headers: session.headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  assert.ok(answer.ok, `${method} ${path}: ${answer.status} ${await answer.clone().text()}`);
-  return answer.json();
-}
-
 interface ServerTrip {
   readonly id: number;
   readonly start: number;
@@ -79,24 +51,15 @@ interface WirePoint {
   readonly lng: number;
 }
 
-async function tripsOf(server: ReferenceServer, session: Session): Promise<ServerTrip[]> {
-  const answer = (await call(
-    server,
-    session,
-    'GET',
-    `/me/trips?from=0&to=${Date.now() + 10 * HOUR}`,
-  )) as {
+async function tripsOf(session: Account): Promise<ServerTrip[]> {
+  const answer = (await session.call('GET', `/me/trips?from=0&to=${Date.now() + 10 * HOUR}`)) as {
     trips: ServerTrip[];
   };
   return answer.trips;
 }
 
-async function pointsOf(
-  server: ReferenceServer,
-  session: Session,
-  id: number,
-): Promise<WirePoint[]> {
-  const answer = (await call(server, session, 'GET', `/me/trips/${id}/points`)) as {
+async function pointsOf(session: Account, id: number): Promise<WirePoint[]> {
+  const answer = (await session.call('GET', `/me/trips/${id}/points`)) as {
     points: WirePoint[];
   };
   return answer.points;
@@ -114,11 +77,11 @@ async function recordTrip(server: ReferenceServer, dir: string): Promise<void> {
   await phone.signIn('bob', password);
   await TrackingService.initialize(phone.controlPorts());
   assert.equal(await TrackingService.start(), null);
-  const bob = await apiSignIn(server, 'bob');
+  const bob = await apiSignIn(server, 'bob', password);
   try {
     await untilValue(
       'a finished trip from the phone',
-      () => tripsOf(server, bob),
+      () => tripsOf(bob),
       (trips) => trips.some((t) => !t.in_progress),
       120_000,
     );
@@ -183,26 +146,13 @@ function medianGap(a: readonly PagePoint[], b: readonly PagePoint[]) {
 
 const shotDir = join(artifactsDir, 'history');
 
-/** The page in light and in dark, as `{name}_{lang}_{scheme}.png`. */
-async function shots(page: Page, lang: string, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(shotDir, `${name}_${lang}_${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+/** The page in light and in dark, as `history/{name}_{lang}_{scheme}.png`. */
+const shots = schemeShots('history/', 200);
 
-async function signIn(page: Page, server: ReferenceServer, username: string): Promise<void> {
+/** `username` signs in on a fresh load of the app. */
+async function signInAfresh(page: Page, server: ReferenceServer, username: string): Promise<void> {
   await page.goto(`${server.origin}/`);
-  await page.getByTestId('username').fill(username);
-  await page.getByTestId('password').fill(password);
-  await page.getByTestId('main_button').click();
-  await page.getByTestId('my_trips_button').waitFor({ timeout: 20_000 });
-}
-
-async function back(page: Page): Promise<void> {
-  await page.locator('[aria-label$=", back"]:visible').click();
+  await signIn(page, username, password, 'my_trips_button');
 }
 
 /** "2026/12/20 23:05:09" read as the browser's local time. */
@@ -216,7 +166,7 @@ function localTextMs(page: Page, text: string): Promise<number> {
 }
 
 describe('trip history in Chromium, with a trip recorded by a simulated phone', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedApp;
   let server: ReferenceServer;
   let world: DemoWorld;
   let phoneDir: string;
@@ -224,39 +174,36 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
   let aliceBrowser: Browser;
   let bobPage: Page;
   let alicePage: Page;
-  let bob: Session;
+  let bob: Account;
   let recorded: ServerTrip;
   let copy: ServerTrip;
   const pageErrors: string[] = [];
 
   before(async () => {
-    build = webBuild();
-    server = await ReferenceServer.start({
-      webDir: build.dir,
-      // Friends see trips since their friendship; the demo world is dated a month back.
-      demoWorld: { password, scryptCost: 16 },
-    });
+    // Friends see trips since their friendship; the demo world is dated a month back.
+    served = await serveApp({ demoWorld: { password, scryptCost: 16 } });
+    server = served.server;
     world = server.demoWorld;
     phoneDir = mkdtempSync(join(tmpdir(), 'nuvora-e2e-phone-'));
     mkdirSync(shotDir, { recursive: true });
     await recordTrip(server, join(phoneDir, 'bob'));
-    bob = await apiSignIn(server, 'bob');
-    recorded = (await tripsOf(server, bob)).find((t) => !t.in_progress)!;
+    bob = await apiSignIn(server, 'bob', password);
+    recorded = (await tripsOf(bob)).find((t) => !t.in_progress)!;
     // The same drive an hour later, uploaded as the phone uploads: one road twice.
-    const points = await pointsOf(server, bob, recorded.id);
+    const points = await pointsOf(bob, recorded.id);
     const later = points.map((p) => ({ ...p, t: p.t + HOUR }));
-    await call(server, bob, 'POST', '/trips/sync', {
+    await bob.call('POST', '/trips/sync', {
       trip_id: `copy-${Date.now()}`,
       points: later,
       end_t: later[later.length - 1]!.t,
     });
-    copy = (await tripsOf(server, bob)).find((t) => t.id !== recorded.id)!;
+    copy = (await tripsOf(bob)).find((t) => t.id !== recorded.id)!;
     // Bob lets Alice see his trips; Carol, who shares them in the demo world, stops: she shares
     // only her position.
-    await call(server, bob, 'PATCH', `/friends/${world.ids.alice}`, { share_history: true });
-    const carol = await apiSignIn(server, 'carol');
-    await call(server, carol, 'PATCH', `/friends/${world.ids.alice}`, { share_history: false });
-    await call(server, carol, 'PUT', '/me/location', {
+    await bob.call('PATCH', `/friends/${world.ids.alice}`, { share_history: true });
+    const carol = await apiSignIn(server, 'carol', password);
+    await carol.call('PATCH', `/friends/${world.ids.alice}`, { share_history: false });
+    await carol.call('PUT', '/me/location', {
       t: pageTime,
       lat: 25.04,
       lng: 121.56,
@@ -266,22 +213,21 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
       const browser = await launchBrowser(locale);
       // The pages live on the day of the drives, after both.
       await browser.context.clock.install({ time: pageTime });
-      await browser.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+      await onlyThisMachine(browser.context);
       const page = await browser.context.newPage();
-      page.on('pageerror', (error) => pageErrors.push(error.message));
+      collectErrors(page, pageErrors);
       if (locale === 'en') [bobBrowser, bobPage] = [browser, page];
       else [aliceBrowser, alicePage] = [browser, page];
     }
-    await signIn(bobPage, server, 'bob');
-    await signIn(alicePage, server, 'alice');
+    await signInAfresh(bobPage, server, 'bob');
+    await signInAfresh(alicePage, server, 'alice');
   });
 
   after(async () => {
     await bobBrowser?.close();
     await aliceBrowser?.close();
-    await server?.close();
+    await served?.close();
     if (phoneDir !== undefined) rmSync(phoneDir, { recursive: true, force: true });
-    build?.dispose();
   });
 
   it('"My trips" lists the recorded trip with its time, distance and duration and draws it', async () => {
@@ -393,7 +339,7 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
       new RegExp(`^trip-\\d{8}-\\d{4}-${recorded.id}\\.gpx$`),
     );
     const read = parseGpx(readFileSync((await download.path())!, 'utf8'));
-    const points = await pointsOf(server, bob, recorded.id);
+    const points = await pointsOf(bob, recorded.id);
     assert.deepEqual(
       read.map((p) => p.t),
       points.map((p) => p.t),

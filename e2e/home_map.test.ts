@@ -1,21 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { untilValue } from '../app/src/api/testing/wait';
-import { type DemoSystem, startDemoSystem } from '../demo/demo_system';
-import {
-  artifactsDir,
-  type Browser,
-  launchBrowser,
-  markerTip,
-  pinPixels,
-  type Point,
-  webBuild,
-} from './browser';
+import type { DemoSystem } from '../demo/demo_system';
+import { apiSignIn, putLocation } from './accounts';
+import { collectErrors, onlyThisMachine, pinPixels, restingTip, signIn } from './app_page';
+import { artifactsDir, type Browser, launchBrowser, markerTip, type Point } from './browser';
+import { type ServedDemo, serveDemo } from './served_app';
 
 const password = `e2e-${Date.now().toString(36)}`;
 /** Where the browser says alice is, and where dave's phone last reported him: one place. */
@@ -48,52 +42,19 @@ async function mapCentre(page: Page): Promise<Point> {
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
-async function putLocation(
+/** Where `username`'s phone says they are, as the phone reports it. */
+async function standAt(
   system: DemoSystem,
   username: string,
   point: { latitude: number; longitude: number },
   moving = false,
 ) {
-  const base = system.server.baseUrl;
-  const signIn = await fetch(`${base}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  assert.equal(signIn.status, 200, await signIn.clone().text());
-  const { access_token: token } = (await signIn.json()) as { access_token: string };
-  const put = await fetch(`${base}/me/location`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      t: Date.now(),
-      lat: point.latitude,
-      lng: point.longitude,
-      acc: 12,
-      moving,
-    }),
-  });
-  assert.equal(put.status, 200, await put.text());
-}
-
-/** Waits until a pin has not moved for a while: the camera and the pin itself at rest. */
-async function restingTip(page: Page, markerId: string): Promise<Point> {
-  let last: Point | null = null;
-  const tip = await untilValue(
-    `${markerId} at rest`,
-    async () => {
-      const previous = last;
-      await page.waitForTimeout(250);
-      last = await markerTip(page, markerId);
-      return { previous, now: last };
-    },
-    ({ previous, now }) => previous !== null && now !== null && distance(previous, now) < 0.5,
-  );
-  return tip.now!;
+  const account = await apiSignIn(system.server, username, password);
+  await putLocation(account, { lat: point.latitude, lng: point.longitude }, { moving });
 }
 
 describe('the home map in Chromium, with two simulated phones', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedDemo;
   let system: DemoSystem;
   let browser: Browser;
   let page: Page;
@@ -104,44 +65,36 @@ describe('the home map in Chromium, with two simulated phones', () => {
   const shot = (name: string) => page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 
   before(async () => {
-    build = webBuild();
-    system = await startDemoSystem({
-      password,
-      webDir: build.dir,
+    served = await serveDemo(password, {
       phones: [
         { user: 'bob', trace: 'gpxpy__car-loop.gpx', behindMs: phonesBehindMs },
         { user: 'carol', trace: 'gpxpy__hike.gpx', behindMs: phonesBehindMs },
       ],
       speed: 10,
-      scryptCost: 16,
     });
-    await putLocation(system, 'dave', meetingPoint);
+    system = served.system;
+    await standAt(system, 'dave', meetingPoint);
     browser = await launchBrowser('en');
     const { context } = browser;
     // No map tiles: the map works without them, and the test stays on this machine.
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await onlyThisMachine(context);
     await context.grantPermissions(['geolocation'], { origin: system.server.origin });
     await context.setGeolocation(meetingPoint);
     page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    collectErrors(page, pageErrors);
     page.on('websocket', (socket) =>
       socket.on('framereceived', (frame) => liveFrames.push(String(frame.payload))),
     );
-    mkdirSync(artifactsDir, { recursive: true });
   });
 
   after(async () => {
     await browser?.close();
-    await system?.stop();
-    build?.dispose();
+    await served?.close();
   });
 
   it("alice signs in and sees bob's and carol's pins", async () => {
     await page.goto(`${system.server.origin}/`);
-    await page.getByTestId('username').fill('alice');
-    await page.getByTestId('password').fill(password);
-    await page.getByTestId('main_button').click();
-    await page.getByTestId('map_filter_chip').waitFor({ timeout: 15_000 });
+    await signIn(page, 'alice', password, 'map_filter_chip', 15_000);
     for (const id of ['me', pin('bob'), pin('carol'), pin('dave')]) {
       await page.locator(`[data-marker-id="${id}"]`).waitFor({ state: 'attached' });
     }
@@ -171,7 +124,7 @@ describe('the home map in Chromium, with two simulated phones', () => {
     // Bob, driving, where the test puts him: his replay is in the past and cannot move him on.
     const bobId = system.world.ids.bob;
     const framesBefore = liveFrames.length;
-    await putLocation(system, 'bob', bobsStop, true);
+    await standAt(system, 'bob', bobsStop, true);
     await untilValue(
       "bob's stop over the live socket",
       async () => liveFrames.slice(framesBefore),

@@ -1,43 +1,23 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type DemoSystem, startDemoSystem } from '../demo/demo_system';
-import {
-  artifactsDir,
-  type Browser,
-  launchBrowser,
-  markerTip,
-  type Point,
-  webBuild,
-} from './browser';
+import type { DemoSystem } from '../demo/demo_system';
+import { type Account, apiSignIn, putLocation } from './accounts';
+import { onlyThisMachine, restingTip, signIn } from './app_page';
+import { artifactsDir, type Browser, launchBrowser, type Point } from './browser';
+import { type ServedDemo, serveDemo } from './served_app';
 
 const password = `e2e-${Date.now().toString(36)}`;
 const alicesPlace = { latitude: 45.3, longitude: 13.75 };
 /** Where bob is put first, and the short steps he then takes, all in view of alice's map. */
 const bobsStart = { lat: 45.301, lng: 13.751 };
 
-async function signIn(system: DemoSystem, username: string): Promise<string> {
-  const answer = await fetch(`${system.server.baseUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  assert.equal(answer.status, 200, await answer.clone().text());
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
-
-async function upload(system: DemoSystem, token: string, at: { lat: number; lng: number }) {
-  const answer = await fetch(`${system.server.baseUrl}/me/location`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ t: Date.now(), lat: at.lat, lng: at.lng, acc: 10, moving: true }),
-  });
-  assert.equal(answer.status, 200, await answer.text());
-}
+/** `account`'s phone, moving, reports where it is. */
+const upload = (account: Account, at: { lat: number; lng: number }) =>
+  putLocation(account, at, { acc: 10, moving: true });
 
 /** Resolves once the marker stands somewhere else than `from`; fails after `ms`. */
 async function movedFrom(page: Page, markerId: string, from: Point, ms: number): Promise<void> {
@@ -61,58 +41,32 @@ async function aliceOnTheMap(system: DemoSystem, page: Page, bobPin: string): Pr
   await page.goto(`${system.server.origin}/`);
   const chip = page.getByTestId('map_filter_chip');
   await Promise.race([chip.waitFor({ timeout: 15_000 }), page.getByTestId('username').waitFor()]);
-  if (!(await chip.isVisible())) {
-    await page.getByTestId('username').fill('alice');
-    await page.getByTestId('password').fill(password);
-    await page.getByTestId('main_button').click();
-    await chip.waitFor({ timeout: 15_000 });
-  }
+  if (!(await chip.isVisible())) await signIn(page, 'alice', password, chip, 15_000);
   await page.locator(`[data-marker-id="${bobPin}"]`).waitFor({ state: 'attached' });
 }
 
-/** Where the pin stands once neither the camera nor the pin has moved for a while. */
-async function restingTip(page: Page, markerId: string): Promise<Point> {
-  let last = await markerTip(page, markerId);
-  for (;;) {
-    await page.waitForTimeout(300);
-    const now = await markerTip(page, markerId);
-    if (last !== null && now !== null && Math.hypot(now.x - last.x, now.y - last.y) < 0.5) {
-      return now;
-    }
-    last = now;
-  }
-}
-
 describe('the live map in Chromium', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedDemo;
   let system: DemoSystem;
   let browser: Browser;
-  let bobToken: string;
+  let bob: Account;
   const bobPin = () => `f${system.world.ids.bob}`;
 
   before(async () => {
-    build = webBuild();
-    system = await startDemoSystem({
-      password,
-      webDir: build.dir,
-      phones: [],
-      speed: 1,
-      scryptCost: 16,
-    });
-    bobToken = await signIn(system, 'bob');
-    await upload(system, bobToken, bobsStart);
+    served = await serveDemo(password);
+    system = served.system;
+    bob = await apiSignIn(system.server, 'bob', password);
+    await upload(bob, bobsStart);
     browser = await launchBrowser('en');
     const { context } = browser;
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await onlyThisMachine(context);
     await context.grantPermissions(['geolocation'], { origin: system.server.origin });
     await context.setGeolocation(alicesPlace);
-    mkdirSync(artifactsDir, { recursive: true });
   });
 
   after(async () => {
     await browser?.close();
-    await system?.stop();
-    build?.dispose();
+    await served?.close();
   });
 
   it("moves a friend's pin within a second of the friend's upload", async () => {
@@ -122,9 +76,9 @@ describe('the live map in Chromium', () => {
     await page.waitForTimeout(1500);
     await page.route('**/api/v1/map/friends', (route) => route.abort());
     for (let step = 1; step <= 3; step += 1) {
-      const from = await restingTip(page, bobPin());
+      const from = await restingTip(page, bobPin(), 300);
       const started = Date.now();
-      await upload(system, bobToken, { lat: bobsStart.lat + step * 0.002, lng: bobsStart.lng });
+      await upload(bob, { lat: bobsStart.lat + step * 0.002, lng: bobsStart.lng });
       await movedFrom(page, bobPin(), from, 1000 - (Date.now() - started));
     }
     await page.screenshot({ path: join(artifactsDir, 'live_map_moved.png') });
@@ -140,8 +94,8 @@ describe('the live map in Chromium', () => {
     });
     await aliceOnTheMap(system, page, bobPin());
     assert.ok(refused > 0, 'the app never tried the socket');
-    const from = await restingTip(page, bobPin());
-    await upload(system, bobToken, { lat: bobsStart.lat - 0.004, lng: bobsStart.lng });
+    const from = await restingTip(page, bobPin(), 300);
+    await upload(bob, { lat: bobsStart.lat - 0.004, lng: bobsStart.lng });
     // The 5-second poll, plus the time to paint.
     await movedFrom(page, bobPin(), from, 8000);
     await page.screenshot({ path: join(artifactsDir, 'live_map_refused.png') });
@@ -155,20 +109,11 @@ describe('the live map in Chromium', () => {
     await page.getByTestId('add_friend_button').waitFor();
     await page.waitForTimeout(500);
     const dave = system.world.ids.dave;
-    const daveToken = await signIn(system, 'dave');
-    const asked = await fetch(`${system.server.baseUrl}/friends/requests`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${daveToken}` },
-      body: JSON.stringify({ display_name: 'Alice' }),
-    });
-    assert.equal(asked.status, 200, await asked.text());
+    const daveAsApi = await apiSignIn(system.server, 'dave', password);
+    await daveAsApi.call('POST', '/friends/requests', { display_name: 'Alice' });
     await page.getByTestId(`accept_friend_${dave}`).waitFor({ timeout: 1500 });
     await page.screenshot({ path: join(artifactsDir, 'live_friends_request.png') });
-    const withdrawn = await fetch(`${system.server.baseUrl}/friends/${system.world.ids.alice}`, {
-      method: 'DELETE',
-      headers: { authorization: `Bearer ${daveToken}` },
-    });
-    assert.equal(withdrawn.status, 200, await withdrawn.text());
+    await daveAsApi.call('DELETE', `/friends/${system.world.ids.alice}`);
     await page.getByTestId(`accept_friend_${dave}`).waitFor({ state: 'detached', timeout: 1500 });
     await page.close();
   });

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { ReferenceServer } from '../app/src/testing/reference_server';
+import { register } from './accounts';
 import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
 
 const run = Date.now().toString(36).slice(-6);
@@ -13,16 +14,8 @@ const user = { username: `e2e${run}`, password: 'correct horse', displayName: `E
 const takenName = `Taken ${run}`;
 
 async function registerDirectly(server: ReferenceServer, displayName: string): Promise<void> {
-  const answer = await fetch(`${server.baseUrl}/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username: `t${run}${Math.floor(Math.random() * 1e6)}`,
-      password: 'another horse',
-      display_name: displayName,
-    }),
-  });
-  assert.equal(answer.status, 200, await answer.text());
+  const username = `t${run}${Math.floor(Math.random() * 1e6)}`;
+  await register(server, { username, password: 'another horse', displayName });
 }
 
 /** Waits for exactly this text to be on the page. */

@@ -1,86 +1,36 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { untilValue } from '../app/src/api/testing/wait';
-import { ReferenceServer } from '../app/src/testing/reference_server';
-import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
+import type { ReferenceServer } from '../app/src/testing/reference_server';
+import { befriend, putLocation, register } from './accounts';
+import { back, openApp, type Opened, schemeShots, signIn } from './app_page';
+import { serveApp, type ServedApp } from './served_app';
 
 const run = Date.now().toString(36).slice(-6);
 const password = 'correct horse battery';
 const place = { lat: 25.04, lng: 121.56 };
 
-interface User {
-  readonly username: string;
-  readonly displayName: string;
-}
-
-const ann: User = { username: `lann${run}`, displayName: `Ann ${run}` };
-const ben: User = { username: `lben${run}`, displayName: `Ben ${run}` };
-
-interface Opened {
-  readonly browser: Browser;
-  readonly page: Page;
-  readonly errors: string[];
-}
+const ann = { username: `lann${run}`, password, displayName: `Ann ${run}` };
+const ben = { username: `lben${run}`, password, displayName: `Ben ${run}` };
 
 /** A page on the app; `located` grants it the position, as a user who allowed location would. */
-async function open(server: ReferenceServer, locale: string, located: boolean): Promise<Opened> {
-  const browser = await launchBrowser(locale);
-  const { context } = browser;
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+function open(server: ReferenceServer, locale: string, located: boolean): Promise<Opened> {
   // A grant for the origin replaces the browser's default one there.
-  const granted = ['clipboard-read', 'clipboard-write'];
-  if (located) {
-    granted.push('geolocation');
-    await context.setGeolocation({ latitude: place.lat, longitude: place.lng, accuracy: 10 });
-  }
-  await context.grantPermissions(granted, { origin: server.origin });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.origin}/`);
-  return { browser, page, errors };
-}
-
-async function register(server: ReferenceServer, user: User): Promise<string> {
-  const answer = await fetch(`${server.baseUrl}/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: user.username, password, display_name: user.displayName }),
-  });
-  assert.equal(answer.status, 200, await answer.clone().text());
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
-
-async function call(
-  server: ReferenceServer,
-  token: string,
-  method: string,
-  path: string,
-  body?: unknown,
-) {
-  const response = await fetch(`${server.baseUrl}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  assert.ok(response.ok, `${method} ${path}: ${response.status} ${await response.clone().text()}`);
-  return (await response.json().catch(() => null)) as Record<string, unknown> | null;
-}
-
-async function signIn(page: Page, user: User): Promise<void> {
-  await page.getByTestId('username').fill(user.username);
-  await page.getByTestId('password').fill(password);
-  await page.getByTestId('main_button').click();
-  await page.getByTestId('settings_button').waitFor({ timeout: 20_000 });
-}
-
-async function back(page: Page): Promise<void> {
-  await page.locator('[aria-label$=", back"]:visible').click();
+  const clipboard = ['clipboard-read', 'clipboard-write'];
+  return openApp(
+    server.origin,
+    locale,
+    located
+      ? {
+          permissions: [...clipboard, 'geolocation'],
+          geolocation: { latitude: place.lat, longitude: place.lng, accuracy: 10 },
+        }
+      : { permissions: clipboard },
+  );
 }
 
 async function openFromSettings(page: Page, row: string): Promise<void> {
@@ -95,48 +45,32 @@ async function leaveToMap(page: Page): Promise<void> {
 }
 
 /** The page in light and dark, as `logs_{name}_{lang}_{scheme}.png`. */
-async function shots(page: Page, lang: string, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: join(artifactsDir, `logs_${name}_${lang}_${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shots = schemeShots('logs_');
 
 const header =
   'Nuvora diagnostic log. Coordinates are omitted by default; lines that include them are marked as containing coordinates.';
 
 describe('the diagnostic log, the access log and the readiness prompt in Chromium', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedApp;
   let server: ReferenceServer;
   // Ann, in English, allowed location; Ben, in Chinese, did not.
   let a: Opened;
   let b: Opened;
 
   before(async () => {
-    build = webBuild();
-    server = await ReferenceServer.start({ webDir: build.dir });
-    mkdirSync(artifactsDir, { recursive: true });
-    const annToken = await register(server, ann);
-    const benToken = await register(server, ben);
-    const annId = (await call(server, annToken, 'GET', '/me'))!.id as number;
-    await call(server, annToken, 'POST', '/friends/requests', { display_name: ben.displayName });
-    await call(server, benToken, 'POST', `/friends/${annId}/accept`);
-    await call(server, annToken, 'PUT', '/me/location', {
-      t: Date.now(),
-      ...place,
-      acc: 12,
-      moving: false,
-    });
+    served = await serveApp();
+    server = served.server;
+    const [annAsApi, benAsApi] = [await register(server, ann), await register(server, ben)];
+    await befriend(annAsApi, benAsApi);
+    await putLocation(annAsApi, place);
     a = await open(server, 'en', true);
-    await signIn(a.page, ann);
+    await signIn(a.page, ann.username, password);
   });
 
   after(async () => {
     await a?.browser.close();
     await b?.browser.close();
-    await server?.close();
-    build?.dispose();
+    await served?.close();
   });
 
   it("reads the log the page's own service wrote, copies it, saves it and deletes it", async () => {
@@ -193,7 +127,7 @@ describe('the diagnostic log, the access log and the readiness prompt in Chromiu
 
   it('shows the readiness prompt to a browser without location, which then can read its log', async () => {
     b = await open(server, 'zh-TW', false);
-    await signIn(b.page, ben);
+    await signIn(b.page, ben.username, password);
     const dialog = b.page.getByTestId('readiness_dialog');
     await dialog.waitFor({ timeout: 15_000 });
     await dialog.getByText('Nuvora 還沒有定位權限。請允許定位，並設成「一律允許」。').waitFor();

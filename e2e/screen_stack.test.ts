@@ -1,33 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type DemoSystem, startDemoSystem } from '../demo/demo_system';
-import { artifactsDir, launchBrowser, webBuild } from './browser';
+import type { DemoSystem } from '../demo/demo_system';
+import { apiSignIn, putLocation } from './accounts';
+import { collectErrors, onlyThisMachine, signIn } from './app_page';
+import { artifactsDir, launchBrowser } from './browser';
+import { type ServedDemo, serveDemo } from './served_app';
 
 const password = `e2e-${Date.now().toString(36)}`;
 /** Inside the map's first view, so that bob's pin can be tapped without moving the camera. */
 const bobsPlace = { lat: 25.04, lng: 121.56 };
-
-async function putLocation(system: DemoSystem, username: string, at: typeof bobsPlace) {
-  const base = system.server.baseUrl;
-  const signIn = await fetch(`${base}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  assert.equal(signIn.status, 200, await signIn.clone().text());
-  const { access_token: token } = (await signIn.json()) as { access_token: string };
-  const put = await fetch(`${base}/me/location`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ t: Date.now(), ...at, acc: 12, moving: false }),
-  });
-  assert.equal(put.status, 200, await put.text());
-}
 
 async function dismissSheet(page: Page, testId: string): Promise<void> {
   await page.getByTestId('dialog_scrim').click({ position: { x: 10, y: 10 } });
@@ -35,25 +20,17 @@ async function dismissSheet(page: Page, testId: string): Promise<void> {
 }
 
 describe('the screen stack and the icons in Chromium', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedDemo;
   let system: DemoSystem;
 
   before(async () => {
-    build = webBuild();
-    system = await startDemoSystem({
-      password,
-      webDir: build.dir,
-      phones: [],
-      speed: 1,
-      scryptCost: 16,
-    });
-    await putLocation(system, 'bob', bobsPlace);
-    mkdirSync(artifactsDir, { recursive: true });
+    served = await serveDemo(password);
+    system = served.system;
+    await putLocation(await apiSignIn(system.server, 'bob', password), bobsPlace);
   });
 
   after(async () => {
-    await system?.stop();
-    build?.dispose();
+    await served?.close();
   });
 
   for (const [locale, lang] of [
@@ -70,18 +47,15 @@ describe('the screen stack and the icons in Chromium', () => {
             fonts.push({ url: response.url(), status: response.status() });
           }
         });
-        await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+        await onlyThisMachine(context);
         const page = await context.newPage();
-        const pageErrors: string[] = [];
-        page.on('pageerror', (error) => pageErrors.push(error.message));
+        const pageErrors = collectErrors(page);
         const shot = (name: string) =>
           page.screenshot({ path: join(artifactsDir, `stack_${name}.png`) });
 
         await page.goto(`${system.server.origin}/`);
-        await page.getByTestId('username').fill('alice');
-        await page.getByTestId('password').fill(password);
-        await page.getByTestId('main_button').click();
         const bob = page.locator(`[data-marker-id="f${system.world.ids.bob}"]`);
+        await signIn(page, 'alice', password, 'friends_button');
         await bob.waitFor({ state: 'attached', timeout: 15_000 });
 
         // The icons are drawn from the bundled font, fetched from the app's own server.

@@ -1,99 +1,29 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-
-import type { Page } from 'playwright-core';
 
 import { untilValue } from '../app/src/api/testing/wait';
 import { bandedPicture, greyPng } from '../app/src/testing/pictures';
-import { ReferenceServer } from '../app/src/testing/reference_server';
-import { artifactsDir, type Browser, launchBrowser, pinPixels, webBuild } from './browser';
+import type { ReferenceServer } from '../app/src/testing/reference_server';
+import { befriend, putLocation, register } from './accounts';
+import { back, openApp, type Opened, pinPixels, schemeShots, signIn } from './app_page';
+import { serveApp, type ServedApp } from './served_app';
 
 const run = Date.now().toString(36).slice(-6);
 const password = 'correct horse battery';
 /** Inside the map's first view, so that the pins are on screen without moving the camera. */
 const place = { lat: 25.04, lng: 121.56 };
 
-interface User {
-  readonly username: string;
-  readonly displayName: string;
-}
-
-const ann: User = { username: `sann${run}`, displayName: `Ann ${run}` };
-const ben: User = { username: `sben${run}`, displayName: `Ben ${run}` };
-
-interface Opened {
-  readonly browser: Browser;
-  readonly page: Page;
-  readonly errors: string[];
-}
-
-async function open(server: ReferenceServer, locale: string): Promise<Opened> {
-  const browser = await launchBrowser(locale);
-  const { context } = browser;
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.origin}/`);
-  return { browser, page, errors };
-}
-
-async function api(server: ReferenceServer, user: User) {
-  const answer = await fetch(`${server.baseUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: user.username, password }),
-  });
-  assert.equal(answer.status, 200, await answer.clone().text());
-  const { access_token: token } = (await answer.json()) as { access_token: string };
-  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  const call = async (method: string, path: string, body?: unknown) => {
-    const response = await fetch(`${server.baseUrl}${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    assert.ok(
-      response.ok,
-      `${method} ${path}: ${response.status} ${await response.clone().text()}`,
-    );
-    return (await response.json().catch(() => null)) as Record<string, unknown> | null;
-  };
-  const me = (await call('GET', '/me'))!;
-  return { id: me.id as number, call };
-}
-
-async function signIn(page: Page, user: User): Promise<void> {
-  await page.getByTestId('username').fill(user.username);
-  await page.getByTestId('password').fill(password);
-  await page.getByTestId('main_button').click();
-  await page.getByTestId('settings_button').waitFor({ timeout: 20_000 });
-}
-
-async function back(page: Page): Promise<void> {
-  // Every screen in the stack keeps its header; only the top one is shown.
-  await page.locator('[aria-label$=", back"]:visible').click();
-}
+const ann = { username: `sann${run}`, password, displayName: `Ann ${run}` };
+const ben = { username: `sben${run}`, password, displayName: `Ben ${run}` };
 
 /**
  * The page in light and dark, as `settings_{name}_{lang}_{scheme}.png`; a whole screen is taken
  * on a window tall enough to show every row.
  */
-async function shots(page: Page, lang: string, name: string, whole = false): Promise<void> {
-  const size = page.viewportSize()!;
-  if (whole) await page.setViewportSize({ width: 480, height: 1000 });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: join(artifactsDir, `settings_${name}_${lang}_${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize(size);
-}
+const shots = schemeShots('settings_');
 
 describe('the settings screen in Chromium, with a friend watching the map', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedApp;
   let server: ReferenceServer;
   // Ann reads English and changes her account; Ben, in Chinese, sees her on his map.
   let a: Opened;
@@ -101,40 +31,28 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
   let annId: number;
 
   before(async () => {
-    build = webBuild();
-    server = await ReferenceServer.start({ webDir: build.dir });
-    mkdirSync(artifactsDir, { recursive: true });
-    for (const user of [ann, ben]) {
-      const answer = await fetch(`${server.baseUrl}/auth/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          username: user.username,
-          password,
-          display_name: user.displayName,
-        }),
-      });
-      assert.equal(answer.status, 200, await answer.text());
-    }
-    const [annApi, benApi] = [await api(server, ann), await api(server, ben)];
+    served = await serveApp();
+    server = served.server;
+    const [annApi, benApi] = [await register(server, ann), await register(server, ben)];
     annId = annApi.id;
-    await annApi.call('POST', '/friends/requests', { display_name: ben.displayName });
-    await benApi.call('POST', `/friends/${annId}/accept`);
-    await annApi.call('PUT', '/me/location', { t: Date.now(), ...place, acc: 12, moving: false });
+    await befriend(annApi, benApi);
+    await putLocation(annApi, place);
     await annApi.call('POST', '/groups', {
       name: `Walkers ${run}`,
       share_current: true,
       share_history: false,
     });
-    [a, b] = await Promise.all([open(server, 'en'), open(server, 'zh-TW')]);
-    await Promise.all([signIn(a.page, ann), signIn(b.page, ben)]);
+    [a, b] = await Promise.all([openApp(server.origin, 'en'), openApp(server.origin, 'zh-TW')]);
+    await Promise.all([
+      signIn(a.page, ann.username, password),
+      signIn(b.page, ben.username, password),
+    ]);
   });
 
   after(async () => {
     await a?.browser.close();
     await b?.browser.close();
-    await server?.close();
-    build?.dispose();
+    await served?.close();
   });
 
   it('opens from the home map with the account and the version, and opens the QR code and the logs', async () => {
@@ -209,7 +127,7 @@ describe('the settings screen in Chromium, with a friend watching the map', () =
 
   it('uploads a photo through the file chooser, and the pins show it', async () => {
     const magenta = [255, 0, 255] as const;
-    assert.equal(await pinPixels(b.page, `f${annId}`, magenta, 40), 0);
+    assert.equal(await pinPixels(b.page, `f${annId}`, magenta), 0);
     await a.page.getByTestId('profile_photo_row').click();
     await a.page.getByTestId('photo_source_sheet').waitFor();
     await shots(a.page, 'en', 'photo_source');

@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 
 import { untilValue } from '../app/src/api/testing/wait';
 import { ReferenceServer } from '../app/src/testing/reference_server';
+import { register } from './accounts';
+import { collectErrors, onlyThisMachine, signIn } from './app_page';
 import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
 
 const run = Date.now().toString(36).slice(-6);
@@ -83,24 +85,9 @@ function locationTime(server: ReferenceServer, userId: number): number | null {
   );
 }
 
-async function register(server: ReferenceServer, username: string): Promise<number> {
-  const answer = await fetch(`${server.baseUrl}/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password, display_name: username }),
-  });
-  assert.equal(answer.status, 200, await answer.clone().text());
-  const { access_token: token } = (await answer.json()) as { access_token: string };
-  const me = await fetch(`${server.baseUrl}/me`, { headers: { authorization: `Bearer ${token}` } });
-  return ((await me.json()) as { id: number }).id;
-}
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.getByTestId('username').fill(username);
-  await page.getByTestId('password').fill(password);
-  await page.getByTestId('main_button').click();
-  await page.getByTestId('settings_button').waitFor({ timeout: 20_000 });
-}
+/** A new account named `username` everywhere, and its id. */
+const registered = async (server: ReferenceServer, username: string) =>
+  (await register(server, { username, password, displayName: username })).id;
 
 describe('signing out in Chromium while a trip is open', () => {
   let build: ReturnType<typeof webBuild>;
@@ -116,11 +103,11 @@ describe('signing out in Chromium while a trip is open', () => {
     build = webBuild();
     server = await ReferenceServer.start({ env: { NUVORA_WEB_DIR: build.dir } });
     await server.setSettings(quickTrips);
-    ids.walker = await register(server, walker);
-    ids.next = await register(server, next);
+    ids.walker = await registered(server, walker);
+    ids.next = await registered(server, next);
     browser = await launchBrowser('en');
     const { context } = browser;
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await onlyThisMachine(context);
     await context.grantPermissions(['geolocation'], { origin: server.origin });
     // A walk east at 3 m/s for the whole test, moved by the test as the phone's GPS would be.
     let east = 0;
@@ -131,7 +118,7 @@ describe('signing out in Chromium while a trip is open', () => {
       void context.setGeolocation(place()).catch(() => undefined);
     }, 1000);
     page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    collectErrors(page, pageErrors);
     page.on('request', (request) => {
       if (request.url().endsWith('/trips/sync')) syncs.push(request.postDataJSON() as SyncBody);
     });
@@ -147,7 +134,7 @@ describe('signing out in Chromium while a trip is open', () => {
 
   it('ends the open trip on the server before the session goes', async () => {
     await page.goto(`${server.origin}/`);
-    await signIn(page, walker);
+    await signIn(page, walker, password);
     const [open] = await untilValue(
       'an open trip with points on the server',
       () => tripsOf(server, ids.walker),
@@ -177,7 +164,7 @@ describe('signing out in Chromium while a trip is open', () => {
     await new Promise((resolve) => setTimeout(resolve, 10_000));
     const before = tripsOf(server, ids.walker);
     const signedInAt = Date.now();
-    await signIn(page, next);
+    await signIn(page, next, password);
     const located = await untilValue(
       "the next account's location",
       () => locationTime(server, ids.next),

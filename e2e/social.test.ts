@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,9 +8,11 @@ import type { Page } from 'playwright-core';
 
 import { markerInitials } from '../app/src/maps/avatar_marker';
 import { qrCameraFrame } from '../app/src/testing/fake_camera';
-import { ReferenceServer } from '../app/src/testing/reference_server';
+import type { ReferenceServer } from '../app/src/testing/reference_server';
 import { QrPayload } from '../app/src/util/qr_payload';
-import { artifactsDir, type Browser, launchBrowser, webBuild } from './browser';
+import { apiSignIn, putLocation } from './accounts';
+import { back, openApp, type Opened, schemeShots } from './app_page';
+import { serveApp, type ServedApp } from './served_app';
 
 const run = Date.now().toString(36).slice(-6);
 const password = 'correct horse battery';
@@ -25,30 +27,6 @@ interface User {
 const ann: User = { username: `ann${run}`, displayName: `Ann ${run}` };
 const ben: User = { username: `ben${run}`, displayName: `Ben ${run}` };
 const cat: User = { username: `cat${run}`, displayName: `Cat ${run}` };
-
-interface Opened {
-  readonly browser: Browser;
-  readonly page: Page;
-  readonly errors: string[];
-}
-
-/** A browser of its own for one user, with only this machine reachable. */
-async function open(
-  server: ReferenceServer,
-  locale: string,
-  permissions: string[],
-  args: readonly string[] = [],
-): Promise<Opened> {
-  const browser = await launchBrowser(locale, args);
-  const { context } = browser;
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
-  await context.grantPermissions(permissions, { origin: server.origin });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.origin}/`);
-  return { browser, page, errors };
-}
 
 async function signUp(page: Page, user: User): Promise<void> {
   await page.getByTestId('mode_button').click();
@@ -65,28 +43,6 @@ async function signUp(page: Page, user: User): Promise<void> {
   await page.getByTestId('friends_button').waitFor({ timeout: 20_000 });
 }
 
-async function apiSignIn(server: ReferenceServer, user: User) {
-  const answer = await fetch(`${server.baseUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: user.username, password }),
-  });
-  assert.equal(answer.status, 200, await answer.clone().text());
-  const { access_token: token } = (await answer.json()) as { access_token: string };
-  const headers = { authorization: `Bearer ${token}` };
-  const me = await fetch(`${server.baseUrl}/me`, { headers });
-  return { headers, id: ((await me.json()) as { id: number }).id };
-}
-
-/** The page in light and in dark, as `social_{name}_{lang}_{scheme}.png`. */
-async function shots(page: Page, lang: string, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: join(artifactsDir, `social_${name}_${lang}_${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
 /** The history switch's help dot sits right after its label, well apart from the switch. */
 async function helpBesideLabel(page: Page, label: string): Promise<void> {
   const box = async (element: ReturnType<Page['getByTestId']>) => (await element.boundingBox())!;
@@ -98,13 +54,11 @@ async function helpBesideLabel(page: Page, label: string): Promise<void> {
   assert.ok(toggle.x - (help.x + help.width) > 100, 'the help dot is apart from the switch');
 }
 
-async function back(page: Page): Promise<void> {
-  // Every screen in the stack keeps its header; only the top one is shown.
-  await page.locator('[aria-label$=", back"]:visible').click();
-}
+/** The page in light and in dark, as `social_{name}_{lang}_{scheme}.png`. */
+const shots = schemeShots('social_');
 
 describe('friends and groups in Chromium, two fresh users in two browsers', () => {
-  let build: ReturnType<typeof webBuild>;
+  let served: ServedApp;
   let server: ReferenceServer;
   // Ann reads English, Ben traditional Chinese: between them every screen is seen in both.
   let a: Opened;
@@ -113,17 +67,16 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
   let benId: number;
 
   before(async () => {
-    build = webBuild();
-    server = await ReferenceServer.start({ webDir: build.dir });
-    mkdirSync(artifactsDir, { recursive: true });
+    served = await serveApp();
+    server = served.server;
     [a, b] = await Promise.all([
-      open(server, 'en', ['geolocation']),
-      open(server, 'zh-TW', ['geolocation']),
+      openApp(server.origin, 'en', { permissions: ['geolocation'] }),
+      openApp(server.origin, 'zh-TW', { permissions: ['geolocation'] }),
     ]);
     await Promise.all([signUp(a.page, ann), signUp(b.page, ben)]);
     const [annAsApi, benAsApi] = await Promise.all([
-      apiSignIn(server, ann),
-      apiSignIn(server, ben),
+      apiSignIn(server, ann.username, password),
+      apiSignIn(server, ben.username, password),
     ]);
     annId = annAsApi.id;
     benId = benAsApi.id;
@@ -132,18 +85,11 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
   after(async () => {
     await a?.browser.close();
     await b?.browser.close();
-    await server?.close();
-    build?.dispose();
+    await served?.close();
   });
 
   it("a request by display name, accepted, shows the friend's pin until they stop sharing", async () => {
-    const benAsApi = await apiSignIn(server, ben);
-    const put = await fetch(`${server.baseUrl}/me/location`, {
-      method: 'PUT',
-      headers: { ...benAsApi.headers, 'content-type': 'application/json' },
-      body: JSON.stringify({ t: Date.now(), ...bobsPlace, acc: 12, moving: false }),
-    });
-    assert.equal(put.status, 200, await put.text());
+    await putLocation(await apiSignIn(server, ben.username, password), bobsPlace);
 
     await a.page.getByTestId('friends_button').click();
     await a.page.getByTestId('add_friend_button').click();
@@ -171,7 +117,7 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
     const pin = a.page.locator(`[data-marker-id="f${benId}"]`);
     await pin.waitFor({ state: 'attached', timeout: 30_000 });
 
-    const annAsApi = await apiSignIn(server, ann);
+    const annAsApi = await apiSignIn(server, ann.username, password);
     const bensLocation = () =>
       fetch(`${server.baseUrl}/friends/${benId}/location`, { headers: annAsApi.headers });
     assert.equal((await bensLocation()).status, 200);
@@ -271,18 +217,16 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
     const folder = mkdtempSync(join(tmpdir(), 'nuvora-e2e-camera-'));
     const picture = join(folder, 'qr.y4m');
     writeFileSync(picture, qrCameraFrame(QrPayload.friend(code)));
-    const c = await open(
-      server,
-      'zh-TW',
-      ['camera', 'geolocation'],
-      ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${picture}`],
-    );
+    const c = await openApp(server.origin, 'zh-TW', {
+      permissions: ['camera', 'geolocation'],
+      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${picture}`],
+    });
     try {
       await signUp(c.page, cat);
       await c.page.getByTestId('friends_button').click();
       await c.page.getByTestId('scan_qr_button').click();
       await a.page.getByTestId('invite_code').waitFor({ state: 'detached', timeout: 30_000 });
-      const catId = (await apiSignIn(server, cat)).id;
+      const catId = (await apiSignIn(server, cat.username, password)).id;
       await a.page.getByTestId(`accept_friend_${catId}`).waitFor();
       assert.deepEqual(c.errors, []);
     } finally {

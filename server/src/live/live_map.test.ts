@@ -10,6 +10,7 @@ import {
   createGroup,
   joinGroup,
   LONG_TOKENS,
+  people,
   person,
   shareWithFriend,
 } from '../testing/social_fixtures';
@@ -41,13 +42,7 @@ describe('the live map socket', { timeout: 20_000 }, () => {
 
   it('sends the map as the poll answers it, then uploads only to whom the rule lets see them', async () => {
     const viewer = await person(t);
-    const [friend, unshared, removed, stranger, member] = [
-      await person(t),
-      await person(t),
-      await person(t),
-      await person(t),
-      await person(t),
-    ];
+    const [friend, unshared, removed, stranger, member] = await people(t, 5);
     await befriend(t, viewer, friend);
     await befriend(t, viewer, unshared);
     await shareWithFriend(t, unshared, viewer, false, false);

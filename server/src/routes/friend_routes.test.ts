@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { INVITE_ALPHABET } from '../social/invite_codes';
 import type { Person } from '../testing/social_fixtures';
-import { befriend, LONG_TOKENS, person } from '../testing/social_fixtures';
+import { befriend, LONG_TOKENS, people, person } from '../testing/social_fixtures';
 import type { TestApp } from '../testing/test_app';
 import { call, errorOf, makeTestApp, snapshot } from '../testing/test_app';
 
@@ -31,7 +31,7 @@ describe('friendships', () => {
   after(() => t.close());
 
   it('refuses unknown names, oneself and existing friends, and changes nothing then', async () => {
-    const [amy, bob] = [await person(t), await person(t)];
+    const [amy, bob] = await people(t, 2);
     await befriend(t, amy, bob);
     const cases: [string, number, string][] = [
       ['Nobody Here', 404, 'user_not_found'],
@@ -47,7 +47,7 @@ describe('friendships', () => {
   });
 
   it('waits for the other side, unless that side had asked already', async () => {
-    const [amy, bob] = [await person(t), await person(t)];
+    const [amy, bob] = await people(t, 2);
     assert.equal((await ask(amy, bob.name)).json().status, 'pending');
     assert.equal((await ask(amy, bob.name)).json().status, 'pending');
     assert.deepEqual(
@@ -72,7 +72,7 @@ describe('friendships', () => {
   });
 
   it('accepts, declines and cancels requests', async () => {
-    const [amy, bob, cho] = [await person(t), await person(t), await person(t)];
+    const [amy, bob, cho] = await people(t, 3);
     const accept = (who: Person, from: Person) =>
       call(t.app, 'POST', `/friends/${from.id}/accept`, { token: who.token });
     await ask(amy, bob.name);
@@ -104,7 +104,7 @@ describe('friendships', () => {
   });
 
   it('changes my nickname and what I share, for friends only', async () => {
-    const [amy, bob, cho] = [await person(t), await person(t), await person(t)];
+    const [amy, bob, cho] = await people(t, 3);
     await befriend(t, amy, bob);
     await ask(amy, cho.name);
     const patch = (who: Person, other: Person, body: Record<string, unknown>) =>
@@ -183,7 +183,7 @@ describe('friend invite codes', () => {
   });
 
   it('sends the inviter a request once, typed in any case', async () => {
-    const [amy, bob, cho] = [await person(t), await person(t), await person(t)];
+    const [amy, bob, cho] = await people(t, 3);
     const { code } = await newCode(amy);
     assert.equal((await redeem(bob, ` ${code.toLowerCase()} `)).json().status, 'pending');
     const amyFriends = (await call(t.app, 'GET', '/friends', { token: amy.token })).json();
@@ -195,7 +195,7 @@ describe('friend invite codes', () => {
   });
 
   it('refuses unknown, expired and own codes without using them up', async () => {
-    const [amy, bob] = [await person(t), await person(t)];
+    const [amy, bob] = await people(t, 2);
     const own = await newCode(amy);
     assert.deepEqual(errorOf(await redeem(amy, own.code)), {
       status: 400,
@@ -218,7 +218,7 @@ describe('friend invite codes', () => {
   });
 
   it('makes friends at once when the inviter had asked already, and not twice', async () => {
-    const [amy, bob] = [await person(t), await person(t)];
+    const [amy, bob] = await people(t, 2);
     await call(t.app, 'POST', '/friends/requests', {
       token: amy.token,
       body: { display_name: bob.name },

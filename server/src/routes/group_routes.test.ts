@@ -8,6 +8,7 @@ import {
   joinGroup,
   locate,
   LONG_TOKENS,
+  people,
   person,
 } from '../testing/social_fixtures';
 import type { TestApp } from '../testing/test_app';
@@ -51,7 +52,7 @@ describe('groups', () => {
   after(() => t.close());
 
   it('takes names of 1–32 characters, unique among one user’s groups', async () => {
-    const [amy, bob] = [await person(t), await person(t)];
+    const [amy, bob] = await people(t, 2);
     for (const name of ['', '   ', 'x'.repeat(33), 'Hikers\ud800', '\udc00'.repeat(8)]) {
       await refused(create(amy, name), 400, 'invalid_group_name');
     }
@@ -119,7 +120,7 @@ describe('groups', () => {
   });
 
   it('leaves every group of a deleted account as its leaving would', async () => {
-    const [admin, heir] = [await person(t), await person(t)];
+    const [admin, heir] = await people(t, 2);
     const shared = await createGroup(t, admin, 'Shared');
     const alone = await createGroup(t, admin, 'Alone');
     await joinGroup(t, admin, shared, heir);
@@ -129,12 +130,7 @@ describe('groups', () => {
   });
 
   it('lets only the admin transfer the role and remove members', async () => {
-    const [admin, amy, bob, outsider] = [
-      await person(t),
-      await person(t),
-      await person(t),
-      await person(t),
-    ];
+    const [admin, amy, bob, outsider] = await people(t, 4);
     const groupId = await createGroup(t, admin, 'Roles');
     for (const who of [amy, bob]) await joinGroup(t, admin, groupId, who);
     const transfer = (who: Person, to: Person) =>
@@ -163,12 +159,7 @@ describe('groups', () => {
   });
 
   it('deletes a group, with or without the admin’s friendships with its members', async () => {
-    const [admin, friend, asked, otherFriend] = [
-      await person(t),
-      await person(t),
-      await person(t),
-      await person(t),
-    ];
+    const [admin, friend, asked, otherFriend] = await people(t, 4);
     await befriend(t, admin, friend);
     await befriend(t, admin, otherFriend);
     const statuses = async () =>
@@ -210,7 +201,7 @@ describe('groups', () => {
   });
 
   it('refuses to grow past the member and group limits of the settings', async () => {
-    const [admin, amy, bob] = [await person(t), await person(t), await person(t)];
+    const [admin, amy, bob] = await people(t, 3);
     const groupId = await createGroup(t, admin, 'Small');
     await t.storage.settings.set('group_max_members', 2, 50, t.clock.now());
     await t.storage.settings.set('max_groups_per_user', 2, 20, t.clock.now());
@@ -236,12 +227,7 @@ describe('groups', () => {
   });
 
   it('counts the members online whose location the viewer may see', async () => {
-    const [admin, sharing, hiding, stale] = [
-      await person(t),
-      await person(t),
-      await person(t),
-      await person(t),
-    ];
+    const [admin, sharing, hiding, stale] = await people(t, 4);
     const groupId = await createGroup(t, admin, 'Online');
     await joinGroup(t, admin, groupId, sharing);
     await joinGroup(t, admin, groupId, hiding, { current: false, history: false });
@@ -350,7 +336,7 @@ describe('group invitations and invite codes', () => {
   });
 
   it('lets invitations lapse after seven days', async () => {
-    const [admin, late] = [await person(t), await person(t)];
+    const [admin, late] = await people(t, 2);
     const groupId = await createGroup(t, admin, 'Lapsing');
     await call(t.app, 'POST', `/groups/${groupId}/invitations`, {
       token: admin.token,
@@ -367,12 +353,7 @@ describe('group invitations and invite codes', () => {
   });
 
   it('shows and joins a group by code, many times over, for a day', async () => {
-    const [admin, amy, bob, cho] = [
-      await person(t),
-      await person(t),
-      await person(t),
-      await person(t),
-    ];
+    const [admin, amy, bob, cho] = await people(t, 4);
     const groupId = await createGroup(t, admin, 'Open');
     assert.deepEqual(
       errorOf(await call(t.app, 'POST', `/groups/${groupId}/invites`, { token: amy.token })),

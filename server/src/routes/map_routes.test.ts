@@ -8,7 +8,7 @@ import {
   createGroup,
   joinGroup,
   locate,
-  person,
+  people,
   shareWithFriend,
 } from '../testing/social_fixtures';
 import type { TestApp } from '../testing/test_app';
@@ -23,14 +23,7 @@ describe('the live map', () => {
   after(() => t.close());
 
   it('lists friends, then co-members who are not friends, with the groups shared', async () => {
-    const [me, pal, hidden, member, asked, stranger] = [
-      await person(t),
-      await person(t),
-      await person(t),
-      await person(t),
-      await person(t),
-      await person(t),
-    ];
+    const [me, pal, hidden, member, asked, stranger] = await people(t, 6);
     await befriend(t, me, pal);
     await befriend(t, me, hidden);
     await shareWithFriend(t, hidden, me, false, false);
@@ -80,7 +73,7 @@ describe('the live map', () => {
   });
 
   it('follows changes of sharing and of the location at once', async () => {
-    const [me, pal] = [await person(t), await person(t)];
+    const [me, pal] = await people(t, 2);
     await befriend(t, me, pal);
     const palOnMap = async () =>
       (await call(t.app, 'GET', '/map/friends', { token: me.token })).json().friends[0];

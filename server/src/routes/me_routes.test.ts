@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { befriend, createGroup, joinGroup, person } from '../testing/social_fixtures';
+import { befriend, createGroup, joinGroup, people } from '../testing/social_fixtures';
 import type { TestApp } from '../testing/test_app';
 import { api, bearer, call, errorOf, jpegBytes, makeTestApp, signUp } from '../testing/test_app';
 
@@ -207,7 +207,7 @@ describe('location', () => {
   });
 
   it('keeps the fix with the newest time, whatever order the uploads arrive in', async () => {
-    const [owner, pal] = [await person(t), await person(t)];
+    const [owner, pal] = await people(t, 2);
     await befriend(t, pal, owner);
     const groupId = await createGroup(t, pal, 'Latest');
     await joinGroup(t, pal, groupId, owner);

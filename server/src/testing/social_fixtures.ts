@@ -29,6 +29,18 @@ export async function person(t: TestApp, name?: string): Promise<Person> {
   return { token, id: Number(me.id), name: String(me.display_name) };
 }
 
+/** `N` people, as a tuple of that length. */
+type People<N extends number, Made extends Person[] = []> = Made['length'] extends N
+  ? Made
+  : People<N, [...Made, Person]>;
+
+/** `count` people signed up one after the other. */
+export async function people<N extends number>(t: TestApp, count: N): Promise<People<N>> {
+  const made: Person[] = [];
+  while (made.length < count) made.push(await person(t));
+  return made as People<N>;
+}
+
 /** A asks B by name and B accepts; both share their current location and not their history. */
 export async function befriend(t: TestApp, a: Person, b: Person): Promise<void> {
   ok(

@@ -1,38 +1,23 @@
 import { NameTakenContext } from '@/api/error_messages';
 import { autoAdvance, until } from '@/api/testing/wait';
 import { AppLocalizations } from '@/l10n/app_localizations';
-import { ScriptedLineLogin } from '@/platform/node/line_login';
 import { DisplayNameDialogController } from '@/screens/account/display_name_dialog_controller';
 import { nameMessageText } from '@/screens/account/login_screen_controller';
-import { AppState } from '@/state/app_state';
-import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
-import { ReferenceServer } from '@/testing/reference_server';
+import { unique } from '@/screens/testing/social_fixture';
+import { DeviceFixture } from '@/state/testing/app_fixture';
+import { serverForFile } from '@/testing/server_for_file';
 
-let server: ReferenceServer;
-beforeAll(async () => {
-  server = await ReferenceServer.start();
-}, 30_000);
-afterAll(() => server?.close());
+const server = serverForFile();
 
 const devices: DeviceFixture[] = [];
 afterEach(() => {
   for (const device of devices.splice(0)) device.dispose();
 });
 
-let seq = 0;
-const unique = (prefix: string) => `${prefix}${Date.now().toString(36).slice(-5)}${++seq}`;
-
 async function signedIn(displayName: string) {
-  const device = new DeviceFixture(server.baseUrl);
+  const device = new DeviceFixture(server().baseUrl);
   devices.push(device);
-  const tracking = new RecordingTracking();
-  const appState = new AppState({
-    api: device.api(),
-    tracking,
-    serviceMessages: tracking,
-    loadLocalSettings: device.loadLocalSettings,
-    lineLogin: new ScriptedLineLogin(),
-  });
+  const { appState } = device.appState();
   await appState.register(unique('dlg'), 'correct horse', displayName);
   const checks: string[] = [];
   const api = {

@@ -5,7 +5,6 @@ import { CredentialStore } from '@/api/credential_store';
 import { refusedBaseUrl } from '@/api/testing/loopback';
 import { LocaleController } from '@/l10n/locale_controller';
 import { SettableDeviceLocales } from '@/platform/node/device_locales';
-import { ScriptedLineLogin } from '@/platform/node/line_login';
 import { ScriptedMethodChannel } from '@/platform/node/method_channel';
 import { LoginScreen } from '@/screens/account/login_screen';
 import { LoginScreenController } from '@/screens/account/login_screen_controller';
@@ -13,8 +12,7 @@ import { DialogHost } from '@/screens/elements/dialog_host';
 import { MessageBars } from '@/screens/elements/message_bars';
 import { seedColor, themeFromSeed } from '@/screens/elements/theme';
 import { type AppServices, AppServicesProvider } from '@/screens/shell/app_context';
-import { AppState } from '@/state/app_state';
-import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
+import { DeviceFixture } from '@/state/testing/app_fixture';
 
 const sixteen = '一二三四五六七八九十甲乙丙丁戊己';
 
@@ -27,14 +25,7 @@ describe('LoginScreen', () => {
   afterEach(() => device.dispose());
 
   async function show(wrap: (screen: ReactElement) => ReactElement = (shown) => shown) {
-    const tracking = new RecordingTracking();
-    const appState = new AppState({
-      api: device.api(),
-      tracking,
-      serviceMessages: tracking,
-      loadLocalSettings: device.loadLocalSettings,
-      lineLogin: new ScriptedLineLogin(),
-    });
+    const { appState, tracking } = device.appState();
     const locale = new LocaleController(
       await device.openPreferences(),
       new ScriptedMethodChannel('locale', { setLocale: null }),

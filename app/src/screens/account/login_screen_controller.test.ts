@@ -2,27 +2,18 @@ import { CredentialStore, rememberOnKey, rememberUserKey } from '@/api/credentia
 import { NameTakenContext } from '@/api/error_messages';
 import { until } from '@/api/testing/wait';
 import { AppLocalizations } from '@/l10n/app_localizations';
-import { ScriptedLineLogin } from '@/platform/node/line_login';
 import {
   LoginScreenController,
   type NameMessage,
   nameMessageText,
 } from '@/screens/account/login_screen_controller';
-import { AppState } from '@/state/app_state';
-import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
+import { unique } from '@/screens/testing/social_fixture';
+import type { AppState } from '@/state/app_state';
+import { DeviceFixture } from '@/state/testing/app_fixture';
 import { ReferenceServer } from '@/testing/reference_server';
+import { serverForFile } from '@/testing/server_for_file';
 
-let server: ReferenceServer;
-beforeAll(async () => {
-  server = await ReferenceServer.start();
-}, 30_000);
-afterAll(() => server?.close());
-
-let seq = 0;
-function unique(prefix: string): string {
-  seq += 1;
-  return `${prefix}${Date.now().toString(36).slice(-5)}${seq}`;
-}
+const server = serverForFile();
 
 interface Screen {
   readonly device: DeviceFixture;
@@ -39,16 +30,9 @@ afterEach(() => {
   for (const device of devices.splice(0)) device.dispose();
 });
 
-function screen(device = new DeviceFixture(server.baseUrl)): Screen {
+function screen(device = new DeviceFixture(server().baseUrl)): Screen {
   devices.push(device);
-  const tracking = new RecordingTracking();
-  const appState = new AppState({
-    api: device.api(),
-    tracking,
-    serviceMessages: tracking,
-    loadLocalSettings: device.loadLocalSettings,
-    lineLogin: new ScriptedLineLogin(),
-  });
+  const { appState } = device.appState();
   const checks: string[] = [];
   const calls: string[] = [];
   const errors: [unknown, NameTakenContext][] = [];
@@ -89,6 +73,15 @@ function hint(message: NameMessage | null): string | null {
 async function registerAccount(displayName: string) {
   const s = screen();
   await s.appState.register(unique('taken'), 'correct horse', displayName);
+}
+
+/** An account made on the screen's device and signed out again, remembered with `password`. */
+async function signedOutRemembering(s: Screen, prefix: string, password: string): Promise<string> {
+  const username = unique(prefix.toLowerCase());
+  await s.appState.register(username, 'correct horse', unique(`${prefix} `));
+  await s.appState.logout();
+  await s.credentials.save(username, password);
+  return username;
 }
 
 describe('LoginScreenController opening', () => {
@@ -287,10 +280,7 @@ describe('LoginScreenController sign-in', () => {
 
   it('reports a wrong password in the register context, keeping the fields', async () => {
     const s = screen();
-    const username = unique('pw');
-    await s.appState.register(username, 'correct horse', unique('Pw '));
-    await s.appState.logout();
-    await s.credentials.save(username, 'old');
+    const username = await signedOutRemembering(s, 'Pw', 'old');
     s.controller.setUsername(username);
     s.controller.setPassword('wrong horse');
     await s.controller.setRemember(true);
@@ -307,10 +297,7 @@ describe('LoginScreenController sign-in', () => {
 
   it('signs in with remember off and forgets what was remembered', async () => {
     const s = screen();
-    const username = unique('off');
-    await s.appState.register(username, 'correct horse', unique('Off '));
-    await s.appState.logout();
-    await s.credentials.save(username, 'correct horse');
+    const username = await signedOutRemembering(s, 'Off', 'correct horse');
     s.controller.setUsername(username);
     s.controller.setPassword('correct horse');
     await s.controller.submit();

@@ -20,26 +20,13 @@ import {
 } from '@/screens/account/settings_screen_controller';
 import type { MessageContext } from '@/screens/elements/messages';
 import { ScriptedNavigator } from '@/screens/testing/scripted_navigator';
-import { type Person, RecordingBars, signUp } from '@/screens/testing/social_fixture';
-import { AppState } from '@/state/app_state';
-import { RecordingTracking } from '@/state/testing/app_fixture';
+import { type Person, RecordingBars, socialServer } from '@/screens/testing/social_fixture';
 import { bandedPicture, near, pictureSize, pixelAt } from '@/testing/pictures';
-import { ReferenceServer, signTestLineToken, testLineChannelId } from '@/testing/reference_server';
+import { signTestLineToken, testLineChannelId } from '@/testing/reference_server';
 
 const generic = 'This action could not be completed. Please try again.';
 
-let server: ReferenceServer;
-beforeAll(async () => {
-  server = await ReferenceServer.start({ line: true });
-}, 30_000);
-afterAll(async () => {
-  await server?.close();
-});
-
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
+const world = socialServer({ line: true });
 
 /** The real codec, except that each JPEG comes out as big as the next scripted size. */
 function codecWithSizes(sizes: number[], qualities: number[]): ImageCodec {
@@ -70,19 +57,14 @@ interface Options {
 }
 
 async function person(): Promise<Person> {
-  const signed = await signUp(server.baseUrl, 'Sam');
-  cleanups.push(() => signed.device.dispose());
+  const [signed] = await world.signUp('Sam');
   return signed;
 }
 
 /** The settings screen of a signed-in person, with every dialog answered from `options`. */
 async function open(who: Person, options: Options = {}) {
-  const tracking = new RecordingTracking();
-  const appState = new AppState({
+  const { appState, tracking } = who.device.appState({
     api: who.api,
-    tracking,
-    serviceMessages: tracking,
-    loadLocalSettings: who.device.loadLocalSettings,
     lineLogin: options.line ?? new ScriptedLineLogin(),
   });
   await appState.refreshMe();
@@ -132,10 +114,12 @@ async function open(who: Person, options: Options = {}) {
       },
     },
   });
-  cleanups.push(() => {
-    screen.dispose();
-    locale.dispose();
-    appState.dispose();
+  world.keep({
+    dispose() {
+      screen.dispose();
+      locale.dispose();
+      appState.dispose();
+    },
   });
   return {
     screen,

@@ -4,29 +4,11 @@ import {
   AddFriendDialogController,
   friendSearchDelayMs,
 } from '@/screens/friends/add_friend_dialog_controller';
-import { appFor, type Person, signUp } from '@/screens/testing/social_fixture';
-import { ReferenceServer } from '@/testing/reference_server';
+import { appFor, type Person, socialServer } from '@/screens/testing/social_fixture';
 
-let server: ReferenceServer;
-beforeAll(async () => {
-  server = await ReferenceServer.start();
-}, 30_000);
-afterAll(async () => {
-  await server?.close();
-});
+const world = socialServer();
 
-const people: Person[] = [];
-const dialogs: AddFriendDialogController[] = [];
-afterEach(() => {
-  for (const dialog of dialogs.splice(0)) dialog.dispose();
-  for (const person of people.splice(0)) person.device.dispose();
-});
-
-async function pair(): Promise<[Person, Person]> {
-  const [ann, ben] = await Promise.all(['Ann', 'Ben'].map((name) => signUp(server.baseUrl, name)));
-  people.push(ann!, ben!);
-  return [ann!, ben!];
-}
+const pair = () => world.signUp('Ann', 'Ben');
 
 function open(person: Person) {
   const { bars, messages } = appFor(person);
@@ -49,13 +31,14 @@ function open(person: Person) {
     },
     requestByDisplayName: (name: string) => person.api.requestByDisplayName(name),
   };
-  const dialog = new AddFriendDialogController({
-    api,
-    clock,
-    messages,
-    close: (status) => closed.push(status),
-  });
-  dialogs.push(dialog);
+  const dialog = world.keep(
+    new AddFriendDialogController({
+      api,
+      clock,
+      messages,
+      close: (status) => closed.push(status),
+    }),
+  );
   return { dialog, clock, closed, queries, holds, bars };
 }
 

@@ -1,31 +1,15 @@
 import { FriendSettingsController } from '@/screens/friends/friend_settings_screen_controller';
 import { ScriptedNavigator } from '@/screens/testing/scripted_navigator';
-import { appFor, type Person, signUp } from '@/screens/testing/social_fixture';
-import { ReferenceServer } from '@/testing/reference_server';
+import { appFor, befriend, type Person, socialServer } from '@/screens/testing/social_fixture';
 
-let server: ReferenceServer;
-beforeAll(async () => {
-  server = await ReferenceServer.start();
-}, 30_000);
-afterAll(async () => {
-  await server?.close();
-});
-
-const people: Person[] = [];
-const screens: FriendSettingsController[] = [];
-afterEach(() => {
-  for (const screen of screens.splice(0)) screen.dispose();
-  for (const person of people.splice(0)) person.device.dispose();
-});
+const world = socialServer();
 
 /** Ann and Ben as friends, with what Ann shares with Ben set as given. */
 async function friends(shareHistory = false): Promise<[Person, Person]> {
-  const [ann, ben] = await Promise.all(['Ann', 'Ben'].map((name) => signUp(server.baseUrl, name)));
-  people.push(ann!, ben!);
-  await ann!.api.requestByDisplayName(ben!.name);
-  await ben!.api.acceptFriend(ann!.id);
-  if (shareHistory) await ann!.api.updateFriend(ben!.id, null, null, true);
-  return [ann!, ben!];
+  const [ann, ben] = await world.signUp('Ann', 'Ben');
+  await befriend(ann, ben);
+  if (shareHistory) await ann.api.updateFriend(ben.id, null, null, true);
+  return [ann, ben];
 }
 
 async function open(person: Person, friendId: number, answers: boolean[] = []) {
@@ -33,18 +17,19 @@ async function open(person: Person, friendId: number, answers: boolean[] = []) {
   const navigator = new ScriptedNavigator();
   const closing = navigator.push('friendSettings', { friendId });
   const asked: string[] = [];
-  const screen = new FriendSettingsController({
-    friendId,
-    api: person.api,
-    appState,
-    navigator,
-    messages,
-    confirm: async (message) => {
-      asked.push(message);
-      return answers.shift() ?? false;
-    },
-  });
-  screens.push(screen);
+  const screen = world.keep(
+    new FriendSettingsController({
+      friendId,
+      api: person.api,
+      appState,
+      navigator,
+      messages,
+      confirm: async (message) => {
+        asked.push(message);
+        return answers.shift() ?? false;
+      },
+    }),
+  );
   await screen.start();
   const closed = () => navigator.top === null;
   return {

@@ -11,32 +11,12 @@ import {
 } from '@/screens/friends/friends_screen_controller';
 import { resetMapFocusForTests, takeMapFocusRequest } from '@/screens/home_map/map_focus';
 import { ScriptedNavigator } from '@/screens/testing/scripted_navigator';
-import { appFor, type Person, signUp } from '@/screens/testing/social_fixture';
-import { ReferenceServer } from '@/testing/reference_server';
+import { appFor, befriend, type Person, socialServer } from '@/screens/testing/social_fixture';
 
-let server: ReferenceServer;
-beforeAll(async () => {
-  server = await ReferenceServer.start();
-}, 30_000);
-afterAll(async () => {
-  await server?.close();
-});
+const world = socialServer();
+afterEach(() => resetMapFocusForTests());
 
-const people: Person[] = [];
-const screens: FriendsScreenController[] = [];
-afterEach(() => {
-  for (const screen of screens.splice(0)) screen.dispose();
-  for (const person of people.splice(0)) person.device.dispose();
-  resetMapFocusForTests();
-});
-
-async function trio(): Promise<[Person, Person, Person]> {
-  const [ann, ben, cid] = await Promise.all(
-    ['Ann', 'Ben', 'Cid'].map((name) => signUp(server.baseUrl, name)),
-  );
-  people.push(ann!, ben!, cid!);
-  return [ann!, ben!, cid!];
-}
+const trio = () => world.signUp('Ann', 'Ben', 'Cid');
 
 /** The flows and dialogs the screen starts, answering from queues and recording each call. */
 class Script implements FriendsScreenFlows, FriendsScreenUi {
@@ -76,15 +56,16 @@ function open(person: Person, app = appFor(person), live?: LiveMapFeed) {
   const { appState, bars, messages } = app;
   const navigator = new ScriptedNavigator();
   const script = new Script();
-  const screen = new FriendsScreenController({
-    appState,
-    navigator,
-    messages,
-    flows: script,
-    ui: script,
-    ...(live === undefined ? {} : { live }),
-  });
-  screens.push(screen);
+  const screen = world.keep(
+    new FriendsScreenController({
+      appState,
+      navigator,
+      messages,
+      flows: script,
+      ui: script,
+      ...(live === undefined ? {} : { live }),
+    }),
+  );
   const mapVersion = () => appState.state.mapPeopleVersion;
   return { screen, appState, bars, navigator, script, mapVersion };
 }
@@ -215,10 +196,7 @@ describe('FriendsScreenController friend requests', () => {
 
   it('focuses a friend with a location on the map and explains one without', async () => {
     const [ann, ben, cid] = await trio();
-    for (const other of [ben, cid]) {
-      await ann.api.requestByDisplayName(other.name);
-      await other.api.acceptFriend(ann.id);
-    }
+    for (const other of [ben, cid]) await befriend(ann, other);
     await ben.api.putLocation({ t: Date.now(), lat: 25.04, lng: 121.56 }, false);
     await ann.api.updateFriend(cid.id, '');
     const { screen, navigator, bars } = open(ann);
@@ -235,8 +213,7 @@ describe('FriendsScreenController friend requests', () => {
 
   it('opens the friend settings with the friend and reloads when they close', async () => {
     const [ann, ben] = await trio();
-    await ann.api.requestByDisplayName(ben.name);
-    await ben.api.acceptFriend(ann.id);
+    await befriend(ann, ben);
     const { screen, navigator } = open(ann);
     await screen.start();
     const settings = screen.openFriendSettings(friendOf(screen, ben.id));

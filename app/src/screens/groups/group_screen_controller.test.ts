@@ -11,20 +11,12 @@ import {
 } from '@/screens/groups/group_screen_controller';
 import { resetMapFocusForTests, takeMapFocusRequest } from '@/screens/home_map/map_focus';
 import { joinGroupWithCode } from '@/screens/qr/qr_screens_controller';
-import { People, type TestUser } from '@/screens/testing/group_fixture';
+import { People, peopleOnServer, type TestUser } from '@/screens/testing/group_fixture';
+import { befriend } from '@/screens/testing/social_fixture';
 import { ReferenceServer } from '@/testing/reference_server';
 
-let server: ReferenceServer;
-let people: People;
-beforeAll(async () => {
-  server = await ReferenceServer.start();
-}, 30_000);
-afterAll(() => server?.close());
-beforeEach(() => {
-  people = new People(server.baseUrl);
-  resetMapFocusForTests();
-});
-afterEach(() => people.dispose());
+const people = peopleOnServer();
+beforeEach(() => resetMapFocusForTests());
 
 /** Opens the group screen of `user` as the navigator would, and waits for its first load. */
 async function openGroup(user: TestUser, groupId: number): Promise<GroupScreenController> {
@@ -36,7 +28,7 @@ async function openGroup(user: TestUser, groupId: number): Promise<GroupScreenCo
 
 function member(screen: GroupScreenController, user: TestUser): GroupMember {
   const found = screen.state.detail?.members.find((m) => m.id === user.id);
-  if (found === undefined) throw new Error(`${user.displayName} is not listed`);
+  if (found === undefined) throw new Error(`${user.name} is not listed`);
   return found;
 }
 
@@ -50,48 +42,37 @@ async function join(admin: TestUser, joiner: TestUser, groupId: number): Promise
   expect(await joined).toBe(true);
 }
 
-async function makeFriends(a: TestUser, b: TestUser): Promise<void> {
-  await a.api.requestByDisplayName(b.displayName);
-  expect(await b.api.requestByDisplayName(a.displayName)).toBe('accepted');
-}
-
 describe('GroupScreenController with three people', () => {
   it('runs a group from invitations to handing over, leaving and deleting', async () => {
-    const [ann, ben, cat] = [
-      await people.signUp('Ann'),
-      await people.signUp('Ben'),
-      await people.signUp('Cat'),
-    ];
+    const [ann, ben, cat] = await people.signUpAll('Ann', 'Ben', 'Cat');
     const group = await ann.api.createGroup('Hikers', true, true);
     await join(ann, ben, group.id);
-    expect(ben.messages.shown).toEqual(['Joined "Hikers"']);
+    expect(ben.messages.texts).toEqual(['Joined "Hikers"']);
 
     const screen = await openGroup(ann, group.id);
     expect(screen.state.detail?.members.map((m) => m.name).sort()).toEqual(
-      [ann.displayName, ben.displayName].sort(),
+      [ann.name, ben.name].sort(),
     );
 
     // Inviting by name: the search waits for a pause; the invited row changes at once.
     const invite = screen.inviteByName();
     const dialog = await ann.dialogs.next('inviteByName');
     const search = dialog.asked;
-    search.change(cat.displayName);
+    search.change(cat.name);
     await ann.clock.advance(400);
     await until(() => !search.state.searching && search.state.results.length === 1);
     const hit = search.state.results[0]!;
     expect(isInvited(search.state, hit)).toBe(false);
     await search.invite(hit);
     expect(isInvited(search.state, hit)).toBe(true);
-    expect(ann.messages.shown.at(-1)).toBe(
-      `Invited ${cat.displayName}. They join after accepting.`,
-    );
+    expect(ann.messages.texts.at(-1)).toBe(`Invited ${cat.name}. They join after accepting.`);
     dialog.answer();
     await invite;
     // The screen is not reloaded by the dialog; the next load shows the invitation.
     expect(screen.state.detail?.pending_invitations).toEqual([]);
     await screen.load();
     const pending = screen.state.detail!.pending_invitations;
-    expect(pending.map((p) => p.display_name)).toEqual([cat.displayName]);
+    expect(pending.map((p) => p.display_name)).toEqual([cat.name]);
     await screen.cancelInvitation(pending[0]!);
     expect(screen.state.detail?.pending_invitations).toEqual([]);
     expect(await cat.api.groupInvitations()).toEqual([]);
@@ -114,9 +95,9 @@ describe('GroupScreenController with three people', () => {
     await handOver;
     expect(asked).toMatchObject({ confirmLabel: 'OK', danger: false });
     expect(asked.message).toBe(
-      `Make ${ben.displayName} the admin? You will become a regular member. A group has one admin.`,
+      `Make ${ben.name} the admin? You will become a regular member. A group has one admin.`,
     );
-    expect(ann.messages.shown.at(-1)).toBe('Admin transferred');
+    expect(ann.messages.texts.at(-1)).toBe('Admin transferred');
     expect(screen.state.detail?.isAdmin).toBe(false);
     expect(member(screen, ben).role).toBe('admin');
 
@@ -130,13 +111,13 @@ describe('GroupScreenController with three people', () => {
       message: 'Leave "Walkers"?',
       danger: true,
     });
-    expect(ann.messages.shown.at(-1)).toBe('Left the group');
+    expect(ann.messages.texts.at(-1)).toBe('Left the group');
     expect(ann.mapPeopleVersion).toBe(before + 1);
     expect(ann.navigator.top).toBeNull();
 
     // Ben is alone and admin; with no friends in it the delete asks once and sends no query.
     const benScreen = await openGroup(ben, group.id);
-    expect(benScreen.state.detail?.members.map((m) => m.name)).toEqual([ben.displayName]);
+    expect(benScreen.state.detail?.members.map((m) => m.name)).toEqual([ben.name]);
     expect(benScreen.state.detail?.isAdmin).toBe(true);
     const deleting = benScreen.delete();
     expect(await ben.dialogs.answer('deleteGroup', false)).toEqual({
@@ -145,17 +126,13 @@ describe('GroupScreenController with three people', () => {
     });
     await deleting;
     expect(ben.dialogs.opened.filter((k) => k === 'confirm')).toEqual([]);
-    expect(ben.messages.shown.at(-1)).toBe('Group deleted');
+    expect(ben.messages.texts.at(-1)).toBe('Group deleted');
     expect(ben.navigator.top).toBeNull();
     expect(await ben.api.groups()).toEqual([]);
   });
 
   it('deletes with the friends among the members after a second confirmation', async () => {
-    const [ann, ben, cat] = [
-      await people.signUp('Ann'),
-      await people.signUp('Ben'),
-      await people.signUp('Cat'),
-    ];
+    const [ann, ben, cat] = await people.signUpAll('Ann', 'Ben', 'Cat');
     const group = await ann.api.createGroup('Crew', true, true);
     await join(ann, ben, group.id);
     await join(ann, cat, group.id);
@@ -165,9 +142,9 @@ describe('GroupScreenController with three people', () => {
     const adding = screen.memberSheet(member(screen, ben));
     await ann.dialogs.answer('memberSheet', MemberAction.addFriend);
     await adding;
-    expect(ann.messages.shown.at(-1)).toBe('Invite sent; waiting for them to accept');
+    expect(ann.messages.texts.at(-1)).toBe('Invite sent; waiting for them to accept');
     expect(member(screen, ben).relation).toBe('outgoing');
-    await makeFriends(ann, cat);
+    await befriend(ann, cat);
     await screen.load();
 
     const before = ann.mapPeopleVersion;
@@ -181,14 +158,14 @@ describe('GroupScreenController with three people', () => {
       danger: true,
     });
     expect(again.message).toContain('also removes 1 friends');
-    expect(ann.messages.shown.at(-1)).toBe('Group and 1 friends deleted');
+    expect(ann.messages.texts.at(-1)).toBe('Group and 1 friends deleted');
     expect(ann.mapPeopleVersion).toBe(before + 1);
     const left = await ann.api.friends();
-    expect(left.map((f) => [f.display_name, f.status])).toEqual([[ben.displayName, 'outgoing']]);
+    expect(left.map((f) => [f.display_name, f.status])).toEqual([[ben.name, 'outgoing']]);
   });
 
   it("opens a sharing member's trips through the group, starting where they were seen", async () => {
-    const [ann, ben] = [await people.signUp('Ann'), await people.signUp('Ben')];
+    const [ann, ben] = await people.signUpAll('Ann', 'Ben');
     const group = await ann.api.createGroup('Walkers', true, true);
     await join(ann, ben, group.id);
     await ben.api.putLocation({ t: Date.now(), lat: 25.04, lng: 121.56 }, false);
@@ -201,17 +178,17 @@ describe('GroupScreenController with three people', () => {
       params: {
         userId: ben.id,
         groupId: group.id,
-        title: `${ben.displayName}'s trips`,
+        title: `${ben.name}'s trips`,
         initialCenter: { lat: 25.04, lng: 121.56 },
       },
     });
   });
 
   it('stops a delete declined at the second confirmation', async () => {
-    const [ann, ben] = [await people.signUp('Ann'), await people.signUp('Ben')];
+    const [ann, ben] = await people.signUpAll('Ann', 'Ben');
     const group = await ann.api.createGroup('Pair', true, true);
     await join(ann, ben, group.id);
-    await makeFriends(ann, ben);
+    await befriend(ann, ben);
     const screen = await openGroup(ann, group.id);
     const deleting = screen.delete();
     await ann.dialogs.answer('deleteGroup', true);
@@ -222,7 +199,7 @@ describe('GroupScreenController with three people', () => {
   });
 
   it("removes a member; the removed member's next load closes their screen", async () => {
-    const [ann, ben] = [await people.signUp('Ann'), await people.signUp('Ben')];
+    const [ann, ben] = await people.signUpAll('Ann', 'Ben');
     const group = await ann.api.createGroup('Club', true, true);
     await join(ann, ben, group.id);
     const benScreen = await openGroup(ben, group.id);
@@ -233,21 +210,21 @@ describe('GroupScreenController with three people', () => {
     const asked = await ann.dialogs.answer('confirm', true);
     await removing;
     expect(asked).toMatchObject({
-      message: `Remove ${ben.displayName} from the group?`,
+      message: `Remove ${ben.name} from the group?`,
       confirmLabel: 'Remove from group',
       danger: true,
     });
     expect(screen.state.detail?.members.map((m) => m.id)).toEqual([ann.id]);
 
     await benScreen.load();
-    expect(ben.messages.shown.at(-1)).toBe(
+    expect(ben.messages.texts.at(-1)).toBe(
       'Group not found. It may have been deleted, or you are no longer a member.',
     );
     expect(ben.navigator.top).toBeNull();
   });
 
   it('shows a failed change and keeps the detail; a failed transfer says nothing more', async () => {
-    const [ann, ben] = [await people.signUp('Ann'), await people.signUp('Ben')];
+    const [ann, ben] = await people.signUpAll('Ann', 'Ben');
     const group = await ann.api.createGroup('Team', true, true);
     await join(ann, ben, group.id);
     const screen = await openGroup(ann, group.id);
@@ -259,7 +236,7 @@ describe('GroupScreenController with three people', () => {
     await ann.dialogs.answer('memberSheet', MemberAction.makeAdmin);
     await ann.dialogs.answer('confirm', true);
     await handOver;
-    expect(ann.messages.shown).toEqual(['This person is no longer in the group']);
+    expect(ann.messages.texts).toEqual(['This person is no longer in the group']);
     expect(screen.state.detail).toBe(shown);
 
     expect(await screen.setShareHistory(false)).toBe(true);
@@ -268,15 +245,15 @@ describe('GroupScreenController with three people', () => {
   });
 
   it('focuses a member with a location or the user, and explains anyone else', async () => {
-    const [ann, ben] = [await people.signUp('Ann'), await people.signUp('Ben')];
+    const [ann, ben] = await people.signUpAll('Ann', 'Ben');
     const group = await ann.api.createGroup('Map', true, true);
     await join(ann, ben, group.id);
     const screen = await openGroup(ann, group.id);
     screen.focusMember(member(screen, ben));
-    expect(ann.messages.shown.at(-1)).toContain(`You can't see ${ben.displayName}'s location`);
+    expect(ann.messages.texts.at(-1)).toContain(`You can't see ${ben.name}'s location`);
     expect(takeMapFocusRequest()).toBeNull();
     screen.focusMember(member(screen, ann));
-    expect(takeMapFocusRequest()).toEqual({ userId: ann.id, name: ann.displayName });
+    expect(takeMapFocusRequest()).toEqual({ userId: ann.id, name: ann.name });
     expect(ann.navigator.poppedToFirst).toBe(1);
   });
 });
@@ -284,7 +261,7 @@ describe('GroupScreenController with three people', () => {
 describe('GroupScreenController loading', () => {
   it('keeps the screen and the last detail when a refresh cannot reach the server', async () => {
     const own = await ReferenceServer.start();
-    const local = new People(own.baseUrl);
+    const local = new People(() => own.baseUrl);
     try {
       const ann = await local.signUp('Ann');
       const group = await ann.api.createGroup('Solo', true, true);
@@ -297,7 +274,7 @@ describe('GroupScreenController loading', () => {
       } finally {
         stop();
       }
-      expect(ann.messages.shown).toHaveLength(1);
+      expect(ann.messages.texts).toHaveLength(1);
       expect(screen.state.detail).toBe(shown);
       expect(screen.state.loading).toBe(false);
       expect(ann.navigator.top).toBe('group');
@@ -350,7 +327,7 @@ describe('GroupScreenController loading', () => {
 
 describe('InviteByNameController', () => {
   it('searches after 400 ms of quiet, never for one character, and drops outdated answers', async () => {
-    const [ann, ben] = [await people.signUp('Ann'), await people.signUp('Ben')];
+    const [ann, ben] = await people.signUpAll('Ann', 'Ben');
     const group = await ann.api.createGroup('Find', true, true);
     const queries: string[] = [];
     let hold: Promise<void> | null = null;
@@ -375,13 +352,13 @@ describe('InviteByNameController', () => {
 
     search.change('Be');
     await ann.clock.advance(399);
-    search.change(` ${ben.displayName} `);
+    search.change(` ${ben.name} `);
     await ann.clock.advance(399);
     expect(queries).toEqual([]);
     await ann.clock.advance(1);
     await until(() => !search.state.searching);
-    expect(queries).toEqual([ben.displayName]);
-    expect(search.state.results.map((h) => h.display_name)).toEqual([ben.displayName]);
+    expect(queries).toEqual([ben.name]);
+    expect(search.state.results.map((h) => h.display_name)).toEqual([ben.name]);
 
     search.change('zz no such user');
     await ann.clock.advance(400);
@@ -391,10 +368,10 @@ describe('InviteByNameController', () => {
     // An answer for a query the input no longer holds is dropped.
     let release: () => void = () => undefined;
     hold = new Promise((resolve) => (release = resolve));
-    search.change(ben.displayName);
+    search.change(ben.name);
     await ann.clock.advance(400);
     await until(() => queries.length === 3);
-    search.change(ben.displayName.slice(0, 1));
+    search.change(ben.name.slice(0, 1));
     release();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(search.state.results).toEqual([]);
@@ -408,14 +385,14 @@ describe('InviteByNameController', () => {
   });
 
   it('shows a failed search as the input error and keeps the results', async () => {
-    const [ann, ben] = [await people.signUp('Ann'), await people.signUp('Ben')];
+    const [ann, ben] = await people.signUpAll('Ann', 'Ben');
     const group = await ann.api.createGroup('Err', true, true);
     const search = new InviteByNameController(ann.groupDeps(), group.id);
-    search.change(ben.displayName);
+    search.change(ben.name);
     await ann.clock.advance(400);
     await until(() => search.state.results.length === 1);
     await ann.appState.logout();
-    search.change(`${ben.displayName} `.slice(0, -1) + 'x');
+    search.change(`${ben.name} `.slice(0, -1) + 'x');
     await ann.clock.advance(400);
     await until(() => search.state.error !== null);
     expect(search.state.error).toBe('Your session has expired. Please sign in again.');

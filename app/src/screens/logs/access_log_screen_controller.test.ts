@@ -3,29 +3,14 @@ import { localizeError } from '@/api/error_messages';
 import type { AccessLogItem } from '@/api/models';
 import { AppLocalizations } from '@/l10n/app_localizations';
 import { AccessLogController, accessLogRow } from '@/screens/logs/access_log_screen_controller';
-import { type Person, signUp } from '@/screens/testing/social_fixture';
+import { befriend, socialServer } from '@/screens/testing/social_fixture';
 import { DeviceFixture } from '@/state/testing/app_fixture';
-import { ReferenceServer } from '@/testing/reference_server';
 import { formatAbsoluteLocal, localFromEpochMs } from '@/time/utc_local';
 
-let server: ReferenceServer;
-beforeAll(async () => {
-  server = await ReferenceServer.start();
-}, 30_000);
-afterAll(async () => {
-  await server?.close();
-});
-
-const people: Person[] = [];
-const screens: AccessLogController[] = [];
-afterEach(() => {
-  for (const screen of screens.splice(0)) screen.dispose();
-  for (const person of people.splice(0)) person.device.dispose();
-});
+const world = socialServer();
 
 async function open(api: Pick<ApiClient, 'accessLog'>) {
-  const screen = new AccessLogController({ api });
-  screens.push(screen);
+  const screen = world.keep(new AccessLogController({ api }));
   await screen.start();
   return screen;
 }
@@ -40,13 +25,11 @@ function loaded(screen: AccessLogController): readonly AccessLogItem[] {
 
 describe('AccessLogController against the reference server', () => {
   it('lists a friend who opened the map, by the nickname given to them', async () => {
-    const [ann, ben] = await Promise.all(['Ann', 'Ben'].map((n) => signUp(server.baseUrl, n)));
-    people.push(ann!, ben!);
-    await ann!.api.requestByDisplayName(ben!.name);
-    await ben!.api.acceptFriend(ann!.id);
-    await ann!.api.putLocation({ t: Date.now(), lat: 25.03, lng: 121.56, acc: 8 }, false);
+    const [ann, ben] = await world.signUp('Ann', 'Ben');
+    await befriend(ann, ben);
+    await ann.api.putLocation({ t: Date.now(), lat: 25.03, lng: 121.56, acc: 8 }, false);
 
-    const empty = await open(ann!.api);
+    const empty = await open(ann.api);
     expect(empty.state).toEqual({
       status: 'loaded',
       items: [],
@@ -56,13 +39,13 @@ describe('AccessLogController against the reference server', () => {
     });
 
     const before = Date.now();
-    expect((await ben!.api.mapFriends()).map((f) => f.id)).toContain(ann!.id);
-    const screen = await open(ann!.api);
+    expect((await ben.api.mapFriends()).map((f) => f.id)).toContain(ann.id);
+    const screen = await open(ann.api);
     expect(loaded(screen).map((item) => accessLogRow(en, item).title)).toEqual([
-      `${ben!.name} saw you on the map`,
+      `${ben.name} saw you on the map`,
     ]);
 
-    await ann!.api.updateFriend(ben!.id, 'Neighbour', null, null);
+    await ann.api.updateFriend(ben.id, 'Neighbour', null, null);
     await screen.retry();
     const [item] = loaded(screen);
     expect(accessLogRow(AppLocalizations.zh, item!)).toEqual({
@@ -73,7 +56,7 @@ describe('AccessLogController against the reference server', () => {
   });
 
   it('shows why the request failed, and asks again only on a retry', async () => {
-    const device = new DeviceFixture(server.baseUrl);
+    const device = new DeviceFixture(world.server.baseUrl);
     const signedOut = device.api();
     let asked = 0;
     const screen = await open({

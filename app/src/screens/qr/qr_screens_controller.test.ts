@@ -9,21 +9,11 @@ import {
   scanAndHandleQr,
   showMyFriendQr,
 } from '@/screens/qr/qr_screens_controller';
-import { People, type TestUser } from '@/screens/testing/group_fixture';
+import { peopleOnServer, type TestUser } from '@/screens/testing/group_fixture';
 import { ScriptedNavigator } from '@/screens/testing/scripted_navigator';
-import { ReferenceServer } from '@/testing/reference_server';
 import { QrPayload } from '@/util/qr_payload';
 
-let server: ReferenceServer;
-let people: People;
-beforeAll(async () => {
-  server = await ReferenceServer.start();
-}, 30_000);
-afterAll(() => server?.close());
-beforeEach(() => {
-  people = new People(server.baseUrl);
-});
-afterEach(() => people.dispose());
+const people = peopleOnServer();
 
 /** Answers the scanner screen that `user`'s flow pushed with what the camera saw. */
 async function scan(user: TestUser, ...texts: string[]): Promise<void> {
@@ -43,12 +33,8 @@ async function tick(user: TestUser): Promise<void> {
 
 describe('showMyFriendQr and the incoming-friend watch', () => {
   it('ignores a request that was waiting already and closes on the one the code brings', async () => {
-    const [ann, ben, cat] = [
-      await people.signUp('Ann'),
-      await people.signUp('Ben'),
-      await people.signUp('Cat'),
-    ];
-    await cat.api.requestByDisplayName(ann.displayName);
+    const [ann, ben, cat] = await people.signUpAll('Ann', 'Ben', 'Cat');
+    await cat.api.requestByDisplayName(ann.name);
     const shown = showMyFriendQr(ann.flow());
     const dialog = (await ann.dialogs.next('inviteQr')).asked;
     expect(dialog.request).toMatchObject({ title: 'My QR code', watchIncomingFriends: true });
@@ -60,7 +46,7 @@ describe('showMyFriendQr and the incoming-friend watch', () => {
     const scanned = scanAndHandleQr(ben.flow());
     await scan(ben, dialog.request.payload);
     expect(await scanned).toBe(true);
-    expect(ben.messages.shown).toEqual(['Invite sent; waiting for them to accept']);
+    expect(ben.messages.texts).toEqual(['Invite sent; waiting for them to accept']);
 
     await tick(ann);
     await until(() => ann.navigator.top === 'friends');
@@ -71,12 +57,8 @@ describe('showMyFriendQr and the incoming-friend watch', () => {
   });
 
   it('takes the first successful check as the baseline when the first one fails', async () => {
-    const [ann, ben, cat] = [
-      await people.signUp('Ann'),
-      await people.signUp('Ben'),
-      await people.signUp('Cat'),
-    ];
-    await cat.api.requestByDisplayName(ann.displayName);
+    const [ann, ben, cat] = await people.signUpAll('Ann', 'Ben', 'Cat');
+    await cat.api.requestByDisplayName(ann.name);
     let calls = 0;
     const api = Object.create(ann.api) as typeof ann.api;
     api.friends = () => {
@@ -93,7 +75,7 @@ describe('showMyFriendQr and the incoming-friend watch', () => {
       await tick(ann);
       expect(calls).toBe(3);
       expect(dialog.state.closedByWatch).toBe(false);
-      await ben.api.requestByDisplayName(ann.displayName);
+      await ben.api.requestByDisplayName(ann.name);
       await tick(ann);
       expect(dialog.state.closedByWatch).toBe(true);
       await tick(ann);
@@ -104,7 +86,7 @@ describe('showMyFriendQr and the incoming-friend watch', () => {
   });
 
   it('does nothing further when the calling screen closed while the dialog was up', async () => {
-    const [ann, ben] = [await people.signUp('Ann'), await people.signUp('Ben')];
+    const [ann, ben] = await people.signUpAll('Ann', 'Ben');
     const shown = showMyFriendQr(ann.flow());
     const dialog = (await ann.dialogs.next('inviteQr')).asked;
     await tick(ann);
@@ -117,7 +99,7 @@ describe('showMyFriendQr and the incoming-friend watch', () => {
   });
 
   it('stays on the friends page when opened from it, and stops watching once closed', async () => {
-    const [ann, ben] = [await people.signUp('Ann'), await people.signUp('Ben')];
+    const [ann, ben] = await people.signUpAll('Ann', 'Ben');
     const shown = showMyFriendQr(ann.flow(), true);
     const open = await ann.dialogs.next('inviteQr');
     open.answer(false);
@@ -145,23 +127,23 @@ describe('showMyFriendQr and the incoming-friend watch', () => {
     });
     await dialog.copy();
     expect(ann.clipboard.text).toBe('AB12');
-    expect(ann.messages.shown).toEqual(['Copied']);
+    expect(ann.messages.texts).toEqual(['Copied']);
     ann.clipboard.setText = async () => false;
     await dialog.copy();
-    expect(ann.messages.shown.at(-1)).not.toBe('Copied');
+    expect(ann.messages.texts.at(-1)).not.toBe('Copied');
   });
 });
 
 describe('scanAndHandleQr', () => {
   it('redeems a friend code, and becomes friends when the other side asked already', async () => {
-    const [ann, ben] = [await people.signUp('Ann'), await people.signUp('Ben')];
-    await ann.api.requestByDisplayName(ben.displayName);
+    const [ann, ben] = await people.signUpAll('Ann', 'Ben');
+    await ann.api.requestByDisplayName(ben.name);
     const code = await ann.api.createInvite();
     const before = ben.mapPeopleVersion;
     const scanned = scanAndHandleQr(ben.flow());
     await scan(ben, '', ` ZUMVEL:Friend: ${code.toLowerCase()} `);
     expect(await scanned).toBe(true);
-    expect(ben.messages.shown).toEqual(['You are now friends']);
+    expect(ben.messages.texts).toEqual(['You are now friends']);
     expect(ben.mapPeopleVersion).toBe(before + 1);
   });
 
@@ -172,12 +154,12 @@ describe('scanAndHandleQr', () => {
       await scan(ann, text);
       expect(await scanned).toBe(false);
     }
-    expect(ann.messages.shown).toEqual(Array(3).fill('This is not a Nuvora QR code'));
+    expect(ann.messages.texts).toEqual(Array(3).fill('This is not a Nuvora QR code'));
     const left = scanAndHandleQr(ann.flow());
     await until(() => ann.navigator.top === 'qrScan');
     ann.navigator.close('qrScan', null);
     expect(await left).toBe(false);
-    expect(ann.messages.shown).toHaveLength(3);
+    expect(ann.messages.texts).toHaveLength(3);
   });
 
   it('shows a failed redeem and yields false', async () => {
@@ -185,11 +167,11 @@ describe('scanAndHandleQr', () => {
     const scanned = scanAndHandleQr(ann.flow());
     await scan(ann, QrPayload.friend('NOSUCHCODE'));
     expect(await scanned).toBe(false);
-    expect(ann.messages.shown).toEqual(['This invite code is invalid or has expired']);
+    expect(ann.messages.texts).toEqual(['This invite code is invalid or has expired']);
   });
 
   it('joins a group from a group code, asking what to share first', async () => {
-    const [ann, ben] = [await people.signUp('Ann'), await people.signUp('Ben')];
+    const [ann, ben] = await people.signUpAll('Ann', 'Ben');
     const group = await ann.api.createGroup('Band', true, true);
     const code = await ann.api.createGroupInvite(group.id);
     const before = ben.mapPeopleVersion;
@@ -205,7 +187,7 @@ describe('scanAndHandleQr', () => {
       confirmLabel: 'Join',
     });
     await until(() => ben.navigator.top === 'group');
-    expect(ben.messages.shown).toEqual(['Joined "Band"']);
+    expect(ben.messages.texts).toEqual(['Joined "Band"']);
     expect(ben.navigator.pushed.at(-1)).toEqual({ screen: 'group', params: { groupId: group.id } });
     expect(ben.mapPeopleVersion).toBe(before + 1);
     const detail = await ben.api.group(group.id);
@@ -216,14 +198,14 @@ describe('scanAndHandleQr', () => {
     const twice = scanAndHandleQr(ben.flow());
     await scan(ben, QrPayload.group(code));
     expect(await twice).toBe(false);
-    expect(ben.messages.shown.at(-1)).toBe('You are already in this group');
+    expect(ben.messages.texts.at(-1)).toBe('You are already in this group');
     expect(ben.dialogs.opened).toEqual(['shareChoice']);
   });
 });
 
 describe('joinGroupWithCode', () => {
   it('sends no join when the share choice is cancelled', async () => {
-    const [ann, ben] = [await people.signUp('Ann'), await people.signUp('Ben')];
+    const [ann, ben] = await people.signUpAll('Ann', 'Ben');
     const group = await ann.api.createGroup('Quiet', true, true);
     const code = await ann.api.createGroupInvite(group.id);
     const joined = joinGroupWithCode(ben.flow(), code);
@@ -246,7 +228,7 @@ describe('joinGroupWithCode', () => {
       expect(await joinGroupWithCode(context, code)).toBe(false);
     }
     expect(asked).toBe(0);
-    expect(new Set(ann.messages.shown)).toEqual(
+    expect(new Set(ann.messages.texts)).toEqual(
       new Set(['This invite code is invalid or has expired']),
     );
     expect(await joinGroupWithCode(context, ' zzzz9999 ')).toBe(false);

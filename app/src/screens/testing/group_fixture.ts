@@ -1,28 +1,13 @@
 import { AppLocalizations } from '@/l10n/app_localizations';
 import { MemoryClipboard } from '@/platform/node/clipboard';
-import { ScriptedLineLogin } from '@/platform/node/line_login';
-import { MessageBars } from '@/screens/elements/message_bars';
 import type { GroupScreenDeps } from '@/screens/groups/group_screen_controller';
 import type { QrFlowContext } from '@/screens/qr/qr_screens_controller';
 import { ScriptedGroupDialogs } from '@/screens/testing/scripted_group_dialogs';
 import { ScriptedNavigator } from '@/screens/testing/scripted_navigator';
-import { AppState } from '@/state/app_state';
-import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
-
-/** Message bars that also keep every text they were asked to show. */
-export class RecordingBars extends MessageBars {
-  readonly shown: string[] = [];
-
-  override show(text: string): void {
-    this.shown.push(text);
-    super.show(text);
-  }
-}
-
-let seq = 0;
-/** A name no earlier test run on the same server has used. */
-export const unique = (prefix: string) =>
-  `${prefix}${Date.now().toString(36).slice(-4)}${(++seq).toString(36)}`;
+import { RecordingBars, unique } from '@/screens/testing/social_fixture';
+import type { AppState } from '@/state/app_state';
+import { DeviceFixture } from '@/state/testing/app_fixture';
+import { serverForFile } from '@/testing/server_for_file';
 
 /** One signed-in person with their own device, screens, dialogs and messages. */
 export class TestUser {
@@ -36,7 +21,7 @@ export class TestUser {
   constructor(
     readonly device: DeviceFixture,
     readonly appState: AppState,
-    readonly displayName: string,
+    readonly name: string,
   ) {
     this.messages = new RecordingBars(device.clock);
   }
@@ -84,27 +69,37 @@ export class People {
   private readonly devices: DeviceFixture[] = [];
   private readonly states: AppState[] = [];
 
-  constructor(private readonly base: string) {}
+  constructor(private readonly base: () => string) {}
 
   async signUp(prefix: string): Promise<TestUser> {
-    const device = new DeviceFixture(this.base);
+    const device = new DeviceFixture(this.base());
     this.devices.push(device);
-    const tracking = new RecordingTracking();
-    const appState = new AppState({
-      api: device.api(),
-      tracking,
-      serviceMessages: tracking,
-      loadLocalSettings: device.loadLocalSettings,
-      lineLogin: new ScriptedLineLogin(),
-    });
+    const { appState } = device.appState();
     this.states.push(appState);
-    const displayName = unique(prefix);
-    await appState.register(unique('u'), 'correct horse', displayName);
-    return new TestUser(device, appState, displayName);
+    const name = unique(prefix);
+    await appState.register(unique('u'), 'correct horse', name);
+    return new TestUser(device, appState, name);
+  }
+
+  /** A person for each prefix, signed up one after the other. */
+  async signUpAll<const Prefixes extends readonly string[]>(
+    ...prefixes: Prefixes
+  ): Promise<{ -readonly [K in keyof Prefixes]: TestUser }> {
+    const users: TestUser[] = [];
+    for (const prefix of prefixes) users.push(await this.signUp(prefix));
+    return users as { -readonly [K in keyof Prefixes]: TestUser };
   }
 
   dispose(): void {
     for (const state of this.states.splice(0)) state.dispose();
     for (const device of this.devices.splice(0)) device.dispose();
   }
+}
+
+/** The reference server of a test file, and the people each test signs up on it, gone after it. */
+export function peopleOnServer(): People {
+  const server = serverForFile();
+  const people = new People(() => server().baseUrl);
+  afterEach(() => people.dispose());
+  return people;
 }

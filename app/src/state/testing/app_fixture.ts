@@ -8,11 +8,12 @@ import { LocalSettings } from '@/location/local_settings';
 import type { TrackingStartRefusal } from '@/location/tracking_service_control';
 import { stateMessage } from '@/location/tracking_service_protocol';
 import { createHttpTransport } from '@/platform/node/http_transport';
+import { ScriptedLineLogin } from '@/platform/node/line_login';
 import { ManualClock } from '@/platform/node/manual_clock';
 import { NodePreferenceStore } from '@/platform/node/preference_store';
 import { NodeSecureStore } from '@/platform/node/secure_store';
 import type { MessageListener, ServiceMessageArgs } from '@/platform/service_host';
-import type { TrackingControl } from '@/state/app_state';
+import { AppState, type AppStateDeps, type TrackingControl } from '@/state/app_state';
 
 /** A service control (and its host's messages) that records what it was asked and runs nothing. */
 export class RecordingTracking implements TrackingControl {
@@ -94,6 +95,23 @@ export class DeviceFixture {
   openPreferences = () => NodePreferenceStore.open(this.prefsPath);
 
   loadLocalSettings = () => LocalSettings.load(this.openPreferences);
+
+  /**
+   * The app's state on this device with a recording service control, signed in only as far as
+   * the ApiClient it is given (a fresh one by default) is; `deps` replaces any of its parts.
+   */
+  appState({ api, ...deps }: Partial<Omit<AppStateDeps, 'tracking' | 'serviceMessages'>> = {}) {
+    const tracking = new RecordingTracking();
+    const appState = new AppState({
+      api: api ?? this.api(),
+      tracking,
+      serviceMessages: tracking,
+      loadLocalSettings: this.loadLocalSettings,
+      lineLogin: new ScriptedLineLogin(),
+      ...deps,
+    });
+    return { appState, tracking };
+  }
 
   dispose(): void {
     rmSync(this.dir, { recursive: true, force: true });
