@@ -7,15 +7,14 @@ import { languagePickerLabel, LanguagePreference } from '@/l10n/locale_controlle
 import { ImageSource } from '@/platform/image_picker';
 import { showDisplayNameEditDialog } from '@/screens/account/display_name_dialog';
 import {
-  type ConfirmRequest,
-  ConfirmStyle,
   hasProfilePhoto,
   type SettingsDialogs,
   SettingsScreenController,
   shownOrDash,
   showsLineRow,
 } from '@/screens/account/settings_screen_controller';
-import { BottomSheet, DialogFrame, TextButton } from '@/screens/elements/dialogs';
+import { showConfirm } from '@/screens/elements/confirm_dialog';
+import { BottomSheet } from '@/screens/elements/dialogs';
 import { SectionHeader } from '@/screens/elements/flow_row';
 import { HelpDot } from '@/screens/elements/help_dot';
 import { Icon, type IconName } from '@/screens/elements/icon';
@@ -84,49 +83,6 @@ const texts = {
   cancel: (l: AppLocalizations) => tr(l, 'Cancel', '取消'),
 };
 
-function ConfirmDialog({
-  request,
-  finish,
-}: {
-  readonly request: ConfirmRequest;
-  readonly finish: (yes: boolean) => void;
-}) {
-  const l10n = useL10n();
-  const theme = useTheme();
-  const confirm =
-    request.style === ConfirmStyle.filled ? (
-      <Pressable
-        testID="confirm_ok"
-        accessibilityRole="button"
-        onPress={() => finish(true)}
-        style={[styles.filled, { backgroundColor: theme.error }]}
-      >
-        <Text style={{ color: theme.onError, fontWeight: '600' }}>{request.confirmLabel}</Text>
-      </Pressable>
-    ) : (
-      <TextButton
-        testID="confirm_ok"
-        label={request.confirmLabel}
-        color={request.style === ConfirmStyle.destructive ? theme.error : undefined}
-        onPress={() => finish(true)}
-      />
-    );
-  return (
-    <DialogFrame
-      actions={
-        <>
-          <TextButton label={texts.cancel(l10n)} onPress={() => finish(false)} />
-          {confirm}
-        </>
-      }
-    >
-      <Text style={{ color: theme.onSurface, fontSize: 16, lineHeight: 22 }}>
-        {request.message}
-      </Text>
-    </DialogFrame>
-  );
-}
-
 function PhotoSourceSheet({ finish }: { readonly finish: (source: ImageSource | null) => void }) {
   const l10n = useL10n();
   const theme = useTheme();
@@ -152,11 +108,7 @@ function PhotoSourceSheet({ finish }: { readonly finish: (source: ImageSource | 
 function settingsDialogs(services: AppServices, navigator: Navigator): SettingsDialogs {
   return {
     editDisplayName: (initialName) => showDisplayNameEditDialog(services, initialName),
-    confirm: (request) =>
-      services.dialogs.show<boolean>(
-        (finish) => <ConfirmDialog request={request} finish={finish} />,
-        false,
-      ),
+    confirm: (request) => showConfirm(services.dialogs, request),
     choosePhotoSource: () =>
       services.dialogs.show<ImageSource | null>(
         (finish) => <PhotoSourceSheet finish={finish} />,
@@ -489,14 +441,6 @@ const styles = StyleSheet.create({
     gap: 16,
     minHeight: minTouchTarget + 8,
     paddingHorizontal: 24,
-  },
-  filled: {
-    minHeight: 40,
-    paddingHorizontal: 20,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    alignSelf: 'center',
   },
   busy: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

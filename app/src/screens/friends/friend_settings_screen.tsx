@@ -11,54 +11,15 @@ import {
 } from 'react-native';
 
 import { tr } from '@/l10n/app_localizations';
-import { DialogFrame, TextButton } from '@/screens/elements/dialogs';
+import { showConfirm } from '@/screens/elements/confirm_dialog';
 import { HelpDot } from '@/screens/elements/help_dot';
 import { RowTextAction } from '@/screens/elements/row_actions';
 import { minTouchTarget } from '@/screens/elements/theme';
 import { FriendSettingsController } from '@/screens/friends/friend_settings_screen_controller';
-import { type AppServices, useAppServices, useL10n, useTheme } from '@/screens/shell/app_context';
+import { useAppServices, useL10n, useTheme } from '@/screens/shell/app_context';
 import type { Navigator } from '@/screens/shell/navigation';
 import { useScreenTitle } from '@/screens/shell/navigation_stack';
 import { useScreenController } from '@/screens/shell/use_screen_controller';
-
-function ConfirmDialog({
-  message,
-  finish,
-}: {
-  readonly message: string;
-  readonly finish: (yes: boolean) => void;
-}) {
-  const l10n = useL10n();
-  const theme = useTheme();
-  return (
-    <DialogFrame
-      actions={
-        <>
-          <TextButton label={tr(l10n, 'Cancel', '取消')} onPress={() => finish(false)} />
-          <Pressable
-            testID="confirm_ok"
-            accessibilityRole="button"
-            onPress={() => finish(true)}
-            style={[styles.filled, { backgroundColor: theme.primary }]}
-          >
-            <Text style={{ color: theme.onPrimary, fontWeight: '600' }}>
-              {tr(l10n, 'OK', '確定')}
-            </Text>
-          </Pressable>
-        </>
-      }
-    >
-      <Text style={{ color: theme.onSurface, fontSize: 16, lineHeight: 22 }}>{message}</Text>
-    </DialogFrame>
-  );
-}
-
-function confirm(services: AppServices, message: string): Promise<boolean> {
-  return services.dialogs.show<boolean>(
-    (finish) => <ConfirmDialog message={message} finish={finish} />,
-    false,
-  );
-}
 
 function SwitchRow({
   testID,
@@ -116,7 +77,12 @@ export function FriendSettingsScreen({
       appState: services.appState,
       navigator,
       messages: services,
-      confirm: (message) => confirm(services, message),
+      confirm: (message) =>
+        showConfirm(services.dialogs, {
+          message,
+          confirmLabel: tr(services.locale.state.localizations, 'OK', '確定'),
+          danger: false,
+        }),
     });
     void created.start();
     return created;
@@ -234,12 +200,4 @@ const styles = StyleSheet.create({
     borderRadius: 24,
   },
   removeLabel: { fontSize: 16, fontWeight: '600' },
-  filled: {
-    minHeight: 40,
-    paddingHorizontal: 20,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    alignSelf: 'center',
-  },
 });

@@ -12,6 +12,7 @@ import {
 
 import { UserAvatar } from '@/avatars/user_avatar';
 import { tr } from '@/l10n/app_localizations';
+import { showConfirm } from '@/screens/elements/confirm_dialog';
 import type { DialogHost } from '@/screens/elements/dialog_host';
 import { DialogFrame, TextButton } from '@/screens/elements/dialogs';
 import { FilledButton } from '@/screens/elements/filled_button';
@@ -20,7 +21,6 @@ import { RowTextAction } from '@/screens/elements/row_actions';
 import { MemberSheet } from '@/screens/groups/group_member_sheet';
 import { GroupNameField } from '@/screens/groups/group_name_field';
 import {
-  type ConfirmRequest,
   type GroupScreenDialogs,
   type InviteByNameController,
   isInvited,
@@ -31,35 +31,6 @@ import { useAppServices, useL10n, useTheme } from '@/screens/shell/app_context';
 import type { AvatarCache } from '@/state/app_state';
 
 const noAvatars: Pick<AvatarCache, 'get'> = { get: async () => null };
-
-function ConfirmDialog({
-  request,
-  finish,
-}: {
-  readonly request: ConfirmRequest;
-  readonly finish: (confirmed: boolean) => void;
-}) {
-  const l10n = useL10n();
-  const theme = useTheme();
-  return (
-    <DialogFrame
-      title={request.title}
-      actions={
-        <>
-          <TextButton label={tr(l10n, 'Cancel', '取消')} onPress={() => finish(false)} />
-          <FilledButton
-            testID="confirm_button"
-            label={request.confirmLabel}
-            danger={request.danger}
-            onPress={() => finish(true)}
-          />
-        </>
-      }
-    >
-      <Text style={[styles.dialogText, { color: theme.onSurface }]}>{request.message}</Text>
-    </DialogFrame>
-  );
-}
 
 function RenameDialog({
   name,
@@ -242,8 +213,7 @@ export function InviteByNameDialog({
 /** The group screen's dialogs drawn over it. */
 export function groupScreenDialogs(dialogs: DialogHost): GroupScreenDialogs {
   return {
-    confirm: (request) =>
-      dialogs.show<boolean>((finish) => <ConfirmDialog request={request} finish={finish} />, false),
+    confirm: (request) => showConfirm(dialogs, request),
     rename: (name) =>
       dialogs.show<string | null>((finish) => <RenameDialog name={name} finish={finish} />, null),
     deleteGroup: (name, friendCount) =>
