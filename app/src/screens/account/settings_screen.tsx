@@ -98,7 +98,7 @@ function PhotoSourceSheet({ finish }: { readonly finish: (source: ImageSource | 
     </Pressable>
   );
   return (
-    <BottomSheet testID="photo_source_sheet" style={styles.sheet}>
+    <BottomSheet label={texts.photo(l10n)} testID="photo_source_sheet" style={styles.sheet}>
       {choice('photo_gallery', 'photo-library', texts.gallery(l10n), ImageSource.gallery)}
       {choice('photo_camera', 'photo-camera', texts.camera(l10n), ImageSource.camera)}
     </BottomSheet>

@@ -39,7 +39,9 @@ describe('ConfirmDialog', () => {
         });
       });
       expect(screen.getByText('Leave "Band"?')).toBeTruthy();
-      fireEvent.press(screen.queryByTestId(press) ?? screen.getByText(press));
+      // The scrim is out of the accessibility tree, which the queries keep to by default.
+      const hidden = { includeHiddenElements: true };
+      fireEvent.press(screen.queryByTestId(press, hidden) ?? screen.getByText(press));
       expect(await shown).toBe(answer);
       expect(screen.queryByText('Leave "Band"?')).toBeNull();
       screen.unmount();

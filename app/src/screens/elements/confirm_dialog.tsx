@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { tr } from '@/l10n/app_localizations';
@@ -28,9 +29,20 @@ export function ConfirmDialog({
       />
     </>
   );
-  return (
+  const messageId = useId();
+  const message = (
+    <Text nativeID={messageId} style={[styles.message, { color: theme.onSurface }]}>
+      {request.message}
+    </Text>
+  );
+  // Without a title, the question itself names the dialog.
+  return request.title === undefined ? (
+    <DialogFrame labelledBy={messageId} actions={actions}>
+      {message}
+    </DialogFrame>
+  ) : (
     <DialogFrame title={request.title} actions={actions}>
-      <Text style={[styles.message, { color: theme.onSurface }]}>{request.message}</Text>
+      {message}
     </DialogFrame>
   );
 }

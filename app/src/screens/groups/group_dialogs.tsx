@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, useSyncExternalStore } from 'react';
+import { useId, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -136,10 +136,14 @@ export function InviteByNameDialog({
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const avatars = services.appState.avatars ?? noAvatars;
   const label = tr(l10n, 'Display name', '輸入顯示名稱');
+  const titleId = useId();
   return (
-    <DialogFrame actions={<TextButton label={tr(l10n, 'Close', '關閉')} onPress={finish} />}>
+    <DialogFrame
+      labelledBy={titleId}
+      actions={<TextButton label={tr(l10n, 'Close', '關閉')} onPress={finish} />}
+    >
       <View style={styles.titleRow}>
-        <Text style={[styles.dialogTitle, { color: theme.onSurface }]}>
+        <Text nativeID={titleId} style={[styles.dialogTitle, { color: theme.onSurface }]}>
           {tr(l10n, 'Invite by name', '名稱邀請')}
         </Text>
         <HelpDot

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
+import { useId } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { GroupMember } from '@/api/models';
@@ -93,12 +94,17 @@ export function MemberSheet({
 }) {
   const l10n = useL10n();
   const theme = useTheme();
+  const nameId = useId();
   return (
-    <BottomSheet testID="member_sheet" style={styles.sheet}>
+    <BottomSheet labelledBy={nameId} testID="member_sheet" style={styles.sheet}>
       <View style={styles.sheetHeader}>
         <MemberAvatar member={member} />
         <View style={styles.memberText}>
-          <Text numberOfLines={1} style={[styles.memberName, { color: theme.onSurface }]}>
+          <Text
+            nativeID={nameId}
+            numberOfLines={1}
+            style={[styles.memberName, { color: theme.onSurface }]}
+          >
             {member.name}
           </Text>
           <Text style={[styles.subtitle, { color: theme.onSurfaceVariant }]}>

@@ -79,7 +79,7 @@ function GroupMenu({
       : []),
   ];
   return (
-    <BottomSheet testID="group_menu" style={styles.sheet}>
+    <BottomSheet label={tr(l10n, 'More', '更多')} testID="group_menu" style={styles.sheet}>
       {entries.map((entry) => (
         <Pressable
           key={entry.value}
