@@ -14,7 +14,7 @@ import {
   showsLineRow,
 } from '@/screens/account/settings_screen_controller';
 import { showConfirm } from '@/screens/elements/confirm_dialog';
-import { BottomSheet } from '@/screens/elements/dialogs';
+import { BottomSheet, SheetChoice } from '@/screens/elements/dialogs';
 import { SectionHeader } from '@/screens/elements/flow_row';
 import { HelpDot } from '@/screens/elements/help_dot';
 import { Icon, type IconName } from '@/screens/elements/icon';
@@ -23,7 +23,6 @@ import {
   RowOutlinedIconAction,
   RowTextAction,
 } from '@/screens/elements/row_actions';
-import { minTouchTarget } from '@/screens/elements/theme';
 import { qrFlowContext } from '@/screens/qr/qr_screens';
 import { showMyFriendQr } from '@/screens/qr/qr_screens_controller';
 import {
@@ -85,17 +84,8 @@ const texts = {
 
 function PhotoSourceSheet({ finish }: { readonly finish: (source: ImageSource | null) => void }) {
   const l10n = useL10n();
-  const theme = useTheme();
   const choice = (testID: string, icon: IconName, label: string, source: ImageSource) => (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={() => finish(source)}
-      style={styles.sheetItem}
-    >
-      <Icon name={icon} size={24} color={theme.onSurfaceVariant} />
-      <Text style={[styles.title, { color: theme.onSurface }]}>{label}</Text>
-    </Pressable>
+    <SheetChoice testID={testID} icon={icon} label={label} onPress={() => finish(source)} />
   );
   return (
     <BottomSheet label={texts.photo(l10n)} testID="photo_source_sheet" style={styles.sheet}>
@@ -435,12 +425,5 @@ const styles = StyleSheet.create({
   subtitleWithHelp: { flexDirection: 'row', alignItems: 'center', marginVertical: -12 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 8 },
   sheet: { paddingVertical: 16 },
-  sheetItem: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    minHeight: minTouchTarget + 8,
-    paddingHorizontal: 24,
-  },
   busy: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

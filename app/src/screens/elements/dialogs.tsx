@@ -3,6 +3,7 @@ import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } fro
 
 import type { DialogHost } from '@/screens/elements/dialog_host';
 import { DialogOverlay } from '@/screens/elements/dialog_overlay';
+import { Icon, type IconName } from '@/screens/elements/icon';
 import type { MessageBars } from '@/screens/elements/message_bars';
 import { disabledOpacity, minTouchTarget } from '@/screens/elements/theme';
 import { useTheme } from '@/screens/shell/app_context';
@@ -50,6 +51,41 @@ export function BottomSheet({
     >
       {children}
     </View>
+  );
+}
+
+/**
+ * One choice in a bottom sheet: a full-width row of an optional icon and the label, in `color`
+ * when given (red for a destructive choice).
+ */
+export function SheetChoice({
+  icon,
+  label,
+  color,
+  onPress,
+  testID,
+  role = 'button',
+}: {
+  readonly icon?: IconName;
+  readonly label: string;
+  readonly color?: string;
+  readonly onPress: () => void;
+  readonly testID?: string;
+  readonly role?: 'button' | 'menuitem';
+}) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole={role}
+      onPress={onPress}
+      style={styles.sheetChoice}
+    >
+      {icon === undefined ? null : (
+        <Icon name={icon} size={24} color={color ?? theme.onSurfaceVariant} />
+      )}
+      <Text style={[styles.sheetChoiceLabel, { color: color ?? theme.onSurface }]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -187,6 +223,14 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
   },
+  sheetChoice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    minHeight: 56,
+    paddingHorizontal: 16,
+  },
+  sheetChoiceLabel: { fontSize: 16 },
   dialog: {
     minWidth: 280,
     maxWidth: 560,

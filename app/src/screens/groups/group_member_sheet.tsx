@@ -1,17 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { useId } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { GroupMember } from '@/api/models';
 import { UserAvatar } from '@/avatars/user_avatar';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
-import { BottomSheet } from '@/screens/elements/dialogs';
+import { BottomSheet, SheetChoice } from '@/screens/elements/dialogs';
+import { type IconName } from '@/screens/elements/icon';
 import { MemberAction } from '@/screens/groups/group_screen_controller';
 import { useAppServices, useL10n, useTheme } from '@/screens/shell/app_context';
 import type { AvatarCache } from '@/state/app_state';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const noAvatars: Pick<AvatarCache, 'get'> = { get: async () => null };
 
@@ -112,21 +109,16 @@ export function MemberSheet({
           </Text>
         </View>
       </View>
-      {memberSheetEntries(l10n, member, isAdmin).map((entry) => {
-        const color = entry.danger === true ? theme.error : theme.onSurface;
-        return (
-          <Pressable
-            key={entry.action}
-            testID={`member_${entry.action}`}
-            accessibilityRole="button"
-            onPress={() => finish(entry.action)}
-            style={styles.sheetEntry}
-          >
-            <MaterialIcons name={entry.icon} size={24} color={color} />
-            <Text style={[styles.sheetLabel, { color }]}>{entry.label}</Text>
-          </Pressable>
-        );
-      })}
+      {memberSheetEntries(l10n, member, isAdmin).map((entry) => (
+        <SheetChoice
+          key={entry.action}
+          testID={`member_${entry.action}`}
+          icon={entry.icon}
+          label={entry.label}
+          color={entry.danger === true ? theme.error : undefined}
+          onPress={() => finish(entry.action)}
+        />
+      ))}
     </BottomSheet>
   );
 }
@@ -143,12 +135,4 @@ const styles = StyleSheet.create({
   memberText: { flex: 1, minWidth: 0 },
   memberName: { fontSize: 16, flexShrink: 1 },
   subtitle: { fontSize: 13, marginTop: 2 },
-  sheetEntry: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    minHeight: 56,
-    paddingHorizontal: 16,
-  },
-  sheetLabel: { fontSize: 16 },
 });

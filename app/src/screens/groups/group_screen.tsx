@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,10 +11,9 @@ import {
 
 import type { GroupDetail, GroupMember, PendingGroupInvitation } from '@/api/models';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
-import { BottomSheet } from '@/screens/elements/dialogs';
+import { BottomSheet, SheetChoice } from '@/screens/elements/dialogs';
 import { HelpDot } from '@/screens/elements/help_dot';
-import { RowTextAction } from '@/screens/elements/row_actions';
-import { minTouchTarget } from '@/screens/elements/theme';
+import { RowIconAction, RowTextAction } from '@/screens/elements/row_actions';
 import { groupScreenDialogs } from '@/screens/groups/group_dialogs';
 import { MemberAvatar } from '@/screens/groups/group_member_sheet';
 import { GroupScreenController } from '@/screens/groups/group_screen_controller';
@@ -25,37 +23,6 @@ import type { Navigator } from '@/screens/shell/navigation';
 import { useScreenController } from '@/screens/shell/use_screen_controller';
 import { localFromEpochMs } from '@/time/utc_local';
 import { LivePresence } from '@/util/live_presence';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-function IconButton({
-  icon,
-  label,
-  onPress,
-  testID,
-  color,
-  size = 24,
-}: {
-  readonly icon: IconName;
-  readonly label: string;
-  readonly onPress: () => void;
-  readonly testID?: string;
-  readonly color?: string;
-  readonly size?: number;
-}) {
-  const theme = useTheme();
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={styles.iconButton}
-    >
-      <MaterialIcons name={icon} size={size} color={color ?? theme.onSurface} />
-    </Pressable>
-  );
-}
 
 function GroupMenu({
   isAdmin,
@@ -67,7 +34,7 @@ function GroupMenu({
   const l10n = useL10n();
   const theme = useTheme();
   const entries = [
-    { value: 'leave' as const, label: tr(l10n, 'Leave group', '離開群組'), color: theme.onSurface },
+    { value: 'leave' as const, label: tr(l10n, 'Leave group', '離開群組'), color: undefined },
     ...(isAdmin
       ? [
           {
@@ -81,15 +48,14 @@ function GroupMenu({
   return (
     <BottomSheet label={tr(l10n, 'More', '更多')} testID="group_menu" style={styles.sheet}>
       {entries.map((entry) => (
-        <Pressable
+        <SheetChoice
           key={entry.value}
           testID={`group_menu_${entry.value}`}
-          accessibilityRole="menuitem"
+          role="menuitem"
+          label={entry.label}
+          color={entry.color}
           onPress={() => finish(entry.value)}
-          style={styles.sheetEntry}
-        >
-          <Text style={[styles.sheetLabel, { color: entry.color }]}>{entry.label}</Text>
-        </Pressable>
+        />
       ))}
     </BottomSheet>
   );
@@ -174,12 +140,12 @@ function MemberRow({
         )}
       </View>
       {member.is_me ? null : (
-        <IconButton
+        <RowIconAction
           testID={`member_more_${member.id}`}
           icon="more-vert"
           size={26}
-          label={tr(l10n, 'More', '更多')}
-          onPress={() => void controller.memberSheet(member)}
+          tooltip={tr(l10n, 'More', '更多')}
+          action={() => void controller.memberSheet(member)}
         />
       )}
     </Pressable>
@@ -314,51 +280,51 @@ export function GroupScreen({
   return (
     <View style={[styles.screen, { backgroundColor: theme.surface }]}>
       <View style={styles.appBar}>
-        <IconButton
+        <RowIconAction
           testID="group_back"
           icon="arrow-back"
-          label={tr(l10n, 'Back', '返回')}
-          onPress={() => navigator.close('group', null)}
+          tooltip={tr(l10n, 'Back', '返回')}
+          action={() => navigator.close('group', null)}
         />
         <Text numberOfLines={1} style={[styles.title, { color: theme.onSurface }]}>
           {detail?.name ?? ''}
         </Text>
         {controller !== null && detail?.isAdmin === true ? (
           <>
-            <IconButton
+            <RowIconAction
               testID="invite_by_name"
               icon="person-search"
-              label={tr(l10n, 'Invite by name', '名稱邀請')}
-              onPress={() => void controller.inviteByName()}
+              tooltip={tr(l10n, 'Invite by name', '名稱邀請')}
+              action={() => void controller.inviteByName()}
             />
-            <IconButton
+            <RowIconAction
               testID="invite_by_qr"
               icon="qr-code-2"
-              label={tr(l10n, 'QR code invite', 'QR code 邀請')}
-              onPress={() => void controller.inviteByQr()}
+              tooltip={tr(l10n, 'QR code invite', 'QR code 邀請')}
+              action={() => void controller.inviteByQr()}
             />
-            <IconButton
+            <RowIconAction
               testID="rename_group"
               icon="edit"
-              label={tr(l10n, 'Rename group', '修改群組名稱')}
-              onPress={() => void controller.rename()}
+              tooltip={tr(l10n, 'Rename group', '修改群組名稱')}
+              action={() => void controller.rename()}
             />
           </>
         ) : null}
         {controller !== null ? (
-          <IconButton
+          <RowIconAction
             testID="group_refresh"
             icon="refresh"
-            label={tr(l10n, 'Refresh', '重新整理')}
-            onPress={() => void controller.load()}
+            tooltip={tr(l10n, 'Refresh', '重新整理')}
+            action={() => void controller.load()}
           />
         ) : null}
         {detail !== null ? (
-          <IconButton
+          <RowIconAction
             testID="group_menu_button"
             icon="more-vert"
-            label={tr(l10n, 'More', '更多')}
-            onPress={() => void openMenu()}
+            tooltip={tr(l10n, 'More', '更多')}
+            action={() => void openMenu()}
           />
         ) : null}
       </View>
@@ -385,12 +351,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
   title: { flex: 1, fontSize: 20, marginLeft: 8 },
-  iconButton: {
-    minWidth: minTouchTarget,
-    minHeight: minTouchTarget,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   sectionHeader: {
     fontSize: 14,
@@ -419,12 +379,4 @@ const styles = StyleSheet.create({
   chip: { borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },
   chipText: { fontSize: 11, fontWeight: '600' },
   sheet: { paddingTop: 16, paddingBottom: 24 },
-  sheetEntry: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    minHeight: 56,
-    paddingHorizontal: 16,
-  },
-  sheetLabel: { fontSize: 16 },
 });
