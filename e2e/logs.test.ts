@@ -100,7 +100,7 @@ describe('the diagnostic log, the access log and the readiness prompt in Chromiu
     await page.getByTestId('diag_log_delete').click();
     await page.getByText('Clear the diagnostic log on this device?').waitFor();
     await shots(page, 'en', 'diag_log_delete');
-    await page.getByTestId('diag_log_confirm_delete').click();
+    await page.getByTestId('confirm_ok').click();
     await page.getByTestId('diag_log_empty').getByText('There is no diagnostic log yet.').waitFor();
     await shots(page, 'en', 'diag_log_empty');
 

@@ -185,10 +185,10 @@ describe('friends and groups in Chromium, two fresh users in two browsers', () =
     await a.page.getByTestId('member_sheet').waitFor();
     await shots(a.page, 'en', 'member_sheet');
     await a.page.getByTestId('member_makeAdmin').click();
-    await a.page.getByTestId('confirm_button').click();
+    await a.page.getByTestId('confirm_ok').click();
     await a.page.getByTestId('group_menu_button').click();
     await a.page.getByTestId('group_menu_leave').click();
-    await a.page.getByTestId('confirm_button').click();
+    await a.page.getByTestId('confirm_ok').click();
     await a.page.getByTestId('group_menu_button').waitFor({ state: 'detached' });
 
     await b.page.getByTestId('group_refresh').click();

@@ -7,15 +7,14 @@ import { languagePickerLabel, LanguagePreference } from '@/l10n/locale_controlle
 import { ImageSource } from '@/platform/image_picker';
 import { showDisplayNameEditDialog } from '@/screens/account/display_name_dialog';
 import {
-  type ConfirmRequest,
-  ConfirmStyle,
   hasProfilePhoto,
   type SettingsDialogs,
   SettingsScreenController,
   shownOrDash,
   showsLineRow,
 } from '@/screens/account/settings_screen_controller';
-import { BottomSheet, DialogFrame, TextButton } from '@/screens/elements/dialogs';
+import { showConfirm } from '@/screens/elements/confirm_dialog';
+import { BottomSheet, SheetChoice } from '@/screens/elements/dialogs';
 import { SectionHeader } from '@/screens/elements/flow_row';
 import { HelpDot } from '@/screens/elements/help_dot';
 import { Icon, type IconName } from '@/screens/elements/icon';
@@ -24,7 +23,6 @@ import {
   RowOutlinedIconAction,
   RowTextAction,
 } from '@/screens/elements/row_actions';
-import { minTouchTarget } from '@/screens/elements/theme';
 import { qrFlowContext } from '@/screens/qr/qr_screens';
 import { showMyFriendQr } from '@/screens/qr/qr_screens_controller';
 import {
@@ -84,65 +82,13 @@ const texts = {
   cancel: (l: AppLocalizations) => tr(l, 'Cancel', '取消'),
 };
 
-function ConfirmDialog({
-  request,
-  finish,
-}: {
-  readonly request: ConfirmRequest;
-  readonly finish: (yes: boolean) => void;
-}) {
-  const l10n = useL10n();
-  const theme = useTheme();
-  const confirm =
-    request.style === ConfirmStyle.filled ? (
-      <Pressable
-        testID="confirm_ok"
-        accessibilityRole="button"
-        onPress={() => finish(true)}
-        style={[styles.filled, { backgroundColor: theme.error }]}
-      >
-        <Text style={{ color: theme.onError, fontWeight: '600' }}>{request.confirmLabel}</Text>
-      </Pressable>
-    ) : (
-      <TextButton
-        testID="confirm_ok"
-        label={request.confirmLabel}
-        color={request.style === ConfirmStyle.destructive ? theme.error : undefined}
-        onPress={() => finish(true)}
-      />
-    );
-  return (
-    <DialogFrame
-      actions={
-        <>
-          <TextButton label={texts.cancel(l10n)} onPress={() => finish(false)} />
-          {confirm}
-        </>
-      }
-    >
-      <Text style={{ color: theme.onSurface, fontSize: 16, lineHeight: 22 }}>
-        {request.message}
-      </Text>
-    </DialogFrame>
-  );
-}
-
 function PhotoSourceSheet({ finish }: { readonly finish: (source: ImageSource | null) => void }) {
   const l10n = useL10n();
-  const theme = useTheme();
   const choice = (testID: string, icon: IconName, label: string, source: ImageSource) => (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={() => finish(source)}
-      style={styles.sheetItem}
-    >
-      <Icon name={icon} size={24} color={theme.onSurfaceVariant} />
-      <Text style={[styles.title, { color: theme.onSurface }]}>{label}</Text>
-    </Pressable>
+    <SheetChoice testID={testID} icon={icon} label={label} onPress={() => finish(source)} />
   );
   return (
-    <BottomSheet testID="photo_source_sheet" style={styles.sheet}>
+    <BottomSheet label={texts.photo(l10n)} testID="photo_source_sheet" style={styles.sheet}>
       {choice('photo_gallery', 'photo-library', texts.gallery(l10n), ImageSource.gallery)}
       {choice('photo_camera', 'photo-camera', texts.camera(l10n), ImageSource.camera)}
     </BottomSheet>
@@ -152,11 +98,7 @@ function PhotoSourceSheet({ finish }: { readonly finish: (source: ImageSource | 
 function settingsDialogs(services: AppServices, navigator: Navigator): SettingsDialogs {
   return {
     editDisplayName: (initialName) => showDisplayNameEditDialog(services, initialName),
-    confirm: (request) =>
-      services.dialogs.show<boolean>(
-        (finish) => <ConfirmDialog request={request} finish={finish} />,
-        false,
-      ),
+    confirm: (request) => showConfirm(services.dialogs, request),
     choosePhotoSource: () =>
       services.dialogs.show<ImageSource | null>(
         (finish) => <PhotoSourceSheet finish={finish} />,
@@ -483,20 +425,5 @@ const styles = StyleSheet.create({
   subtitleWithHelp: { flexDirection: 'row', alignItems: 'center', marginVertical: -12 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 8 },
   sheet: { paddingVertical: 16 },
-  sheetItem: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    minHeight: minTouchTarget + 8,
-    paddingHorizontal: 24,
-  },
-  filled: {
-    minHeight: 40,
-    paddingHorizontal: 20,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    alignSelf: 'center',
-  },
   busy: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

@@ -12,12 +12,11 @@ import { ScriptedLineLogin } from '@/platform/node/line_login';
 import { ScriptedMethodChannel } from '@/platform/node/method_channel';
 import { NodePreferenceStore } from '@/platform/node/preference_store';
 import {
-  type ConfirmRequest,
-  ConfirmStyle,
   SettingsScreenController,
   shownOrDash,
   showsLineRow,
 } from '@/screens/account/settings_screen_controller';
+import type { ConfirmRequest } from '@/screens/elements/confirm_request';
 import type { MessageContext } from '@/screens/elements/messages';
 import { ScriptedNavigator } from '@/screens/testing/scripted_navigator';
 import { type Person, RecordingBars, socialServer } from '@/screens/testing/social_fixture';
@@ -218,7 +217,7 @@ describe('SettingsScreenController display name', () => {
       {
         message: `Change your display name to “${renamed}”?`,
         confirmLabel: 'OK',
-        style: ConfirmStyle.plain,
+        danger: false,
       },
     ]);
     expect(appState.state.me?.display_name).toBe(renamed);
@@ -267,9 +266,9 @@ describe('SettingsScreenController profile photo', () => {
     await screen.removePhoto();
     expect((await onServer(who)).picture).not.toBeNull();
     await screen.removePhoto();
-    expect(asked.map((q) => [q.confirmLabel, q.style])).toEqual([
-      ['Remove', ConfirmStyle.destructive],
-      ['Remove', ConfirmStyle.destructive],
+    expect(asked.map((q) => [q.confirmLabel, q.danger])).toEqual([
+      ['Remove', true],
+      ['Remove', true],
     ]);
     expect(await onServer(who)).toMatchObject({ picture: null, me: { avatar_rev: 0 } });
     expect(appState.state.me?.avatar_rev).toBe(0);
@@ -464,11 +463,11 @@ describe('SettingsScreenController leaving', () => {
     expect(appState.state.me).not.toBeNull();
     expect(navigator.poppedToFirst).toBe(0);
     await screen.deleteAccount();
-    expect(asked.map((q) => [q.message, q.confirmLabel, q.style])).toEqual(
+    expect(asked.map((q) => [q.message, q.confirmLabel, q.danger])).toEqual(
       Array(2).fill([
         'This permanently deletes your account, all tracks, and friend connections. Continue?',
         'Delete',
-        ConfirmStyle.filled,
+        true,
       ]),
     );
     expect(appState.state.me).toBeNull();

@@ -5,25 +5,12 @@ import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import type { AppVersion } from '@/platform/app_version';
 import type { ImageCodec } from '@/platform/image_codec';
 import type { ImagePicker, ImageSource } from '@/platform/image_picker';
+import type { ConfirmRequest } from '@/screens/elements/confirm_request';
 import { type MessageContext, showError, showInfo } from '@/screens/elements/messages';
 import type { Navigator } from '@/screens/shell/navigation';
 import type { AppState } from '@/state/app_state';
 import { Observable } from '@/state/observable';
 import { normalizeDisplayName } from '@/util/display_name';
-
-/** How a question's confirm button looks: destructive ones are red, "filled" ones solid red. */
-export const ConfirmStyle = {
-  plain: 'plain',
-  destructive: 'destructive',
-  filled: 'filled',
-} as const;
-export type ConfirmStyle = (typeof ConfirmStyle)[keyof typeof ConfirmStyle];
-
-export interface ConfirmRequest {
-  readonly message: string;
-  readonly confirmLabel: string;
-  readonly style: ConfirmStyle;
-}
 
 /** The dialogs and flows the screen opens; each settles with the user's answer. */
 export interface SettingsDialogs {
@@ -167,7 +154,7 @@ export class SettingsScreenController extends Observable<SettingsScreenState> {
     const ok = await this.deps.ui.confirm({
       message: changeNameText(this.l10n, name),
       confirmLabel: settingsTexts.ok(this.l10n),
-      style: ConfirmStyle.plain,
+      danger: false,
     });
     if (!ok || this.disposed) return;
     await this.run(() => this.deps.appState.updateDisplayName(name), NameTakenContext.change);
@@ -187,7 +174,7 @@ export class SettingsScreenController extends Observable<SettingsScreenState> {
     const ok = await this.deps.ui.confirm({
       message: settingsTexts.unlinkQuestion(this.l10n),
       confirmLabel: settingsTexts.ok(this.l10n),
-      style: ConfirmStyle.plain,
+      danger: false,
     });
     if (!ok || this.disposed) return;
     await this.run(() => this.deps.appState.unlinkLine());
@@ -233,7 +220,7 @@ export class SettingsScreenController extends Observable<SettingsScreenState> {
     const ok = await this.deps.ui.confirm({
       message: settingsTexts.removePhotoQuestion(this.l10n),
       confirmLabel: settingsTexts.remove(this.l10n),
-      style: ConfirmStyle.destructive,
+      danger: true,
     });
     if (!ok || this.disposed) return;
     await this.run(() => this.deps.appState.deleteAvatar());
@@ -264,7 +251,7 @@ export class SettingsScreenController extends Observable<SettingsScreenState> {
     const ok = await this.deps.ui.confirm({
       message: settingsTexts.deleteQuestion(this.l10n),
       confirmLabel: settingsTexts.delete(this.l10n),
-      style: ConfirmStyle.filled,
+      danger: true,
     });
     if (!ok || this.disposed) return;
     if (await this.run(() => this.deps.appState.deleteAccount())) this.leave();

@@ -24,7 +24,8 @@ function focusInto(root: HTMLElement): void {
 }
 
 /**
- * Draws the dialog in a layer of its own at the end of the page, over the whole window. While
+ * Draws the dialog in a layer of its own at the end of the page, over the whole window; the
+ * dialog inside names itself (the layer holds its scrim too, which is no part of it). While
  * it is the top dialog it keeps the keyboard focus inside, Tab wraps around its controls and
  * Escape asks to close it; when it goes, focus returns to where it was before it opened.
  */
@@ -80,7 +81,7 @@ export function DialogOverlay({ active, onRequestClose, children }: DialogOverla
   );
 
   return createPortal(
-    <div ref={overlay} role="dialog" aria-modal="true" tabIndex={-1} style={overlayStyle}>
+    <div ref={overlay} tabIndex={-1} style={overlayStyle}>
       {children}
     </div>,
     document.body,

@@ -20,11 +20,12 @@ const entry = `
 
   const host = new DialogHost();
   const results = [];
-  function openDialog(name) {
+  // A dialog with its name as title, or (untitled) with its name as label alone.
+  function openDialog(name, untitled) {
     void host
       .show((finish) =>
         h(DialogFrame, {
-          title: name,
+          ...(untitled ? { label: name } : { title: name }),
           actions: [
             h(TextButton, { key: 'no', label: 'No ' + name, onPress: () => finish('no') }),
             h(TextButton, { key: 'yes', label: 'Yes ' + name, onPress: () => finish('yes') }),
@@ -85,10 +86,41 @@ describe('the dialog layer in a browser', () => {
     await page.evaluate(`document.body.insertAdjacentHTML('beforeend',
       '<div style="position:fixed;left:0;top:0;width:300px;height:300px;z-index:1000"></div>')`);
     const onTop = await page.evaluate(
-      `[[5, 5], [795, 595]].map(([x, y]) =>
-        document.elementFromPoint(x, y).closest('[role=dialog]') !== null)`,
+      `[[5, 5], [795, 595]].map(([x, y]) => document.elementFromPoint(x, y).dataset.testid)`,
     );
-    expect(onTop).toEqual([true, true]);
+    expect(onTop).toEqual(['dialog_scrim', 'dialog_scrim']);
+  });
+
+  it('names the dialog by its title, as a modal dialog rather than an alert', async () => {
+    await page.getByTestId('opener').click();
+    await page.evaluate(`openDialog('second', true)`);
+    const titled = page.getByRole('dialog', { name: 'first', exact: true });
+    const untitled = page.getByRole('dialog', { name: 'second', exact: true });
+    await untitled.getByText('Body of second').waitFor({ timeout: 5_000 });
+    expect(await titled.getByText('Body of first').count()).toBe(1);
+    for (const dialog of [titled, untitled]) {
+      expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    }
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('leaves the scrim out of the Tab order and of what a screen reader reads', async () => {
+    await page.getByTestId('opener').focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Body of first').waitFor({ timeout: 5_000 });
+    const reached: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      reached.push(await page.evaluate('document.activeElement.textContent'));
+      await page.keyboard.press('Tab');
+    }
+    expect(reached).toEqual(['No first', 'Yes first', 'No first', 'Yes first']);
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(tree).not.toContain('Close');
+    expect(tree).toContain('dialog "first"');
+    // A pointer still closes the dialog on the scrim.
+    await page.getByTestId('dialog_scrim').click({ position: { x: 5, y: 5 } });
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await results()).toEqual(['first: dismissed']);
   });
 
   it('keeps the focus inside the open dialog and gives it back when it closes', async () => {

@@ -1,48 +1,123 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useId, useSyncExternalStore } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { DialogHost } from '@/screens/elements/dialog_host';
 import { DialogOverlay } from '@/screens/elements/dialog_overlay';
+import { Icon, type IconName } from '@/screens/elements/icon';
 import type { MessageBars } from '@/screens/elements/message_bars';
 import { disabledOpacity, minTouchTarget } from '@/screens/elements/theme';
 import { useTheme } from '@/screens/shell/app_context';
 
-/** The frame of a sheet that rises from the bottom edge, in the theme's surface colour. */
+/**
+ * What a dialog without a title of the frame's own is called for screen readers: the text of
+ * the element whose `nativeID` is `labelledBy` (its question, its heading), or `label`. A label
+ * only for content that is all controls: on Android it would be read instead of the texts inside.
+ */
+export type DialogName =
+  | { readonly labelledBy: string; readonly label?: undefined }
+  | { readonly labelledBy?: undefined; readonly label: string };
+
+/** The props that make a view a modal dialog with a name, on the web and on the device. */
+function dialogRole(labelledBy: string | undefined, label: string | undefined) {
+  return {
+    role: 'dialog',
+    'aria-modal': true,
+    'aria-labelledby': labelledBy,
+    'aria-label': label,
+  } as const;
+}
+
+/**
+ * The frame of a sheet that rises from the bottom edge, in the theme's surface colour; screen
+ * readers meet it as a modal dialog.
+ */
 export function BottomSheet({
+  labelledBy,
+  label,
   children,
   style,
   testID,
-}: {
+}: DialogName & {
   readonly children: ReactNode;
   readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string;
 }) {
   const theme = useTheme();
   return (
-    <View testID={testID} style={[styles.bottomSheet, { backgroundColor: theme.surface }, style]}>
+    <View
+      testID={testID}
+      {...dialogRole(labelledBy, label)}
+      style={[styles.bottomSheet, { backgroundColor: theme.surface }, style]}
+    >
       {children}
     </View>
   );
 }
 
-/** The frame every dialog draws in: a title, the content, and its buttons at the bottom right. */
+/**
+ * One choice in a bottom sheet: a full-width row of an optional icon and the label, in `color`
+ * when given (red for a destructive choice).
+ */
+export function SheetChoice({
+  icon,
+  label,
+  color,
+  onPress,
+  testID,
+  role = 'button',
+}: {
+  readonly icon?: IconName;
+  readonly label: string;
+  readonly color?: string;
+  readonly onPress: () => void;
+  readonly testID?: string;
+  readonly role?: 'button' | 'menuitem';
+}) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole={role}
+      onPress={onPress}
+      style={styles.sheetChoice}
+    >
+      {icon === undefined ? null : (
+        <Icon name={icon} size={24} color={color ?? theme.onSurfaceVariant} />
+      )}
+      <Text style={[styles.sheetChoiceLabel, { color: color ?? theme.onSurface }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The frame every dialog draws in: a title, the content, and its buttons at the bottom right.
+ * It is a modal dialog named by its title, not an alert: opening one is announced by its name
+ * and its content is read as the user moves through it.
+ */
 export function DialogFrame({
   title,
+  labelledBy,
+  label,
   children,
   actions,
-}: {
-  readonly title?: string;
+}: (
+  | { readonly title: string; readonly labelledBy?: undefined; readonly label?: undefined }
+  | ({ readonly title?: undefined } & DialogName)
+) & {
   readonly children: ReactNode;
   readonly actions: ReactNode;
 }) {
   const theme = useTheme();
+  const titleId = useId();
   return (
     <View
       style={[styles.dialog, { backgroundColor: theme.surfaceContainer }]}
-      accessibilityRole="alert"
+      {...dialogRole(title === undefined ? labelledBy : titleId, label)}
     >
       {title === undefined ? null : (
-        <Text style={[styles.dialogTitle, { color: theme.onSurface }]}>{title}</Text>
+        <Text nativeID={titleId} style={[styles.dialogTitle, { color: theme.onSurface }]}>
+          {title}
+        </Text>
       )}
       <View style={styles.dialogContent}>{children}</View>
       <View style={styles.dialogActions}>{actions}</View>
@@ -86,7 +161,11 @@ export function TextButton({
   );
 }
 
-/** Draws the open dialogs over the screen; tapping outside the top one dismisses it. */
+/**
+ * Draws the open dialogs over the screen; tapping outside the top one dismisses it. The scrim is
+ * for the pointer only: keyboards and screen readers skip it and close a dialog with Escape, the
+ * back gesture or its own buttons.
+ */
 export function DialogLayer({ host }: { readonly host: DialogHost }) {
   const theme = useTheme();
   const dialogs = useSyncExternalStore(host.subscribe, host.getSnapshot);
@@ -101,7 +180,8 @@ export function DialogLayer({ host }: { readonly host: DialogHost }) {
           <View style={styles.modalRoot}>
             <Pressable
               testID="dialog_scrim"
-              accessibilityLabel="Close"
+              tabIndex={-1}
+              aria-hidden
               style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]}
               onPress={dialog.dismiss}
             />
@@ -143,6 +223,14 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
   },
+  sheetChoice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    minHeight: 56,
+    paddingHorizontal: 16,
+  },
+  sheetChoiceLabel: { fontSize: 16 },
   dialog: {
     minWidth: 280,
     maxWidth: 560,

@@ -26,7 +26,7 @@ describe('HelpDot', () => {
         closed = true;
       });
     });
-    fireEvent.press(screen.getByTestId('dialog_scrim'));
+    fireEvent.press(screen.getByTestId('dialog_scrim', { includeHiddenElements: true }));
     await act(async () => undefined);
     expect(closed).toBe(true);
     expect(screen.queryByText('Why')).toBeNull();

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppLocalizations } from '@/l10n/app_localizations';
@@ -14,9 +15,15 @@ export interface HelpContext {
 function HelpDialog({ help, close }: { readonly help: string; readonly close: () => void }) {
   const l10n = useL10n();
   const theme = useTheme();
+  const helpId = useId();
   return (
-    <DialogFrame actions={<TextButton label={tr(l10n, 'Got it', '知道了')} onPress={close} />}>
-      <Text style={{ color: theme.onSurface, fontSize: 15, lineHeight: 22 }}>{help}</Text>
+    <DialogFrame
+      labelledBy={helpId}
+      actions={<TextButton label={tr(l10n, 'Got it', '知道了')} onPress={close} />}
+    >
+      <Text nativeID={helpId} style={{ color: theme.onSurface, fontSize: 15, lineHeight: 22 }}>
+        {help}
+      </Text>
     </DialogFrame>
   );
 }

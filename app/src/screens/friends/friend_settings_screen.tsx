@@ -4,99 +4,22 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   TextInput,
   View,
 } from 'react-native';
 
 import { tr } from '@/l10n/app_localizations';
-import { DialogFrame, TextButton } from '@/screens/elements/dialogs';
+import { showConfirm } from '@/screens/elements/confirm_dialog';
 import { HelpDot } from '@/screens/elements/help_dot';
 import { RowTextAction } from '@/screens/elements/row_actions';
+import { SwitchRow } from '@/screens/elements/switch_row';
 import { minTouchTarget } from '@/screens/elements/theme';
 import { FriendSettingsController } from '@/screens/friends/friend_settings_screen_controller';
-import { type AppServices, useAppServices, useL10n, useTheme } from '@/screens/shell/app_context';
+import { useAppServices, useL10n, useTheme } from '@/screens/shell/app_context';
 import type { Navigator } from '@/screens/shell/navigation';
 import { useScreenTitle } from '@/screens/shell/navigation_stack';
 import { useScreenController } from '@/screens/shell/use_screen_controller';
-
-function ConfirmDialog({
-  message,
-  finish,
-}: {
-  readonly message: string;
-  readonly finish: (yes: boolean) => void;
-}) {
-  const l10n = useL10n();
-  const theme = useTheme();
-  return (
-    <DialogFrame
-      actions={
-        <>
-          <TextButton label={tr(l10n, 'Cancel', '取消')} onPress={() => finish(false)} />
-          <Pressable
-            testID="confirm_ok"
-            accessibilityRole="button"
-            onPress={() => finish(true)}
-            style={[styles.filled, { backgroundColor: theme.primary }]}
-          >
-            <Text style={{ color: theme.onPrimary, fontWeight: '600' }}>
-              {tr(l10n, 'OK', '確定')}
-            </Text>
-          </Pressable>
-        </>
-      }
-    >
-      <Text style={{ color: theme.onSurface, fontSize: 16, lineHeight: 22 }}>{message}</Text>
-    </DialogFrame>
-  );
-}
-
-function confirm(services: AppServices, message: string): Promise<boolean> {
-  return services.dialogs.show<boolean>(
-    (finish) => <ConfirmDialog message={message} finish={finish} />,
-    false,
-  );
-}
-
-function SwitchRow({
-  testID,
-  title,
-  subtitle,
-  help,
-  value,
-  onChange,
-}: {
-  readonly testID: string;
-  readonly title: string;
-  readonly subtitle?: string;
-  readonly help?: string;
-  readonly value: boolean;
-  readonly onChange: (on: boolean) => void;
-}) {
-  const theme = useTheme();
-  return (
-    <View style={styles.switchRow}>
-      <View style={styles.grow}>
-        <View style={styles.titleLine}>
-          <Text style={[styles.switchTitle, { color: theme.onSurface }]}>{title}</Text>
-          {help === undefined ? null : <HelpDot help={help} />}
-        </View>
-        {subtitle === undefined ? null : (
-          <Text style={[styles.small, { color: theme.onSurfaceVariant }]}>{subtitle}</Text>
-        )}
-      </View>
-      <Switch
-        testID={testID}
-        accessibilityLabel={title}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ true: theme.primary, false: theme.outline }}
-      />
-    </View>
-  );
-}
 
 /** One friend: the nickname the user gives them, what the user shares with them, and removal. */
 export function FriendSettingsScreen({
@@ -116,7 +39,12 @@ export function FriendSettingsScreen({
       appState: services.appState,
       navigator,
       messages: services,
-      confirm: (message) => confirm(services, message),
+      confirm: (message) =>
+        showConfirm(services.dialogs, {
+          message,
+          confirmLabel: tr(services.locale.state.localizations, 'OK', '確定'),
+          danger: false,
+        }),
     });
     void created.start();
     return created;
@@ -163,7 +91,7 @@ export function FriendSettingsScreen({
         </Text>
         <SwitchRow
           testID="share_current_switch"
-          title={tr(l10n, 'Share my current location', '透露我的目前位置')}
+          label={tr(l10n, 'Share my current location', '透露我的目前位置')}
           subtitle={tr(
             l10n,
             'If you turn this off, they immediately stop seeing you on the map',
@@ -174,12 +102,16 @@ export function FriendSettingsScreen({
         />
         <SwitchRow
           testID="share_history_switch"
-          title={tr(l10n, 'Allow them to view my trip history', '提供查詢我的歷史行程')}
-          help={tr(
-            l10n,
-            'Trips are recorded only while moving; nothing is stored while you are stationary. Your friend can only see trips recorded after you became friends; if you remove each other and reconnect, it starts again from the new date.',
-            '只有移動才會產生行程，靜止時不留歷史行程。對方只能看到你們成為好友之後的行程；解除好友後再加回，會從重新成為好友的時間算起。',
-          )}
+          label={tr(l10n, 'Allow them to view my trip history', '提供查詢我的歷史行程')}
+          help={
+            <HelpDot
+              help={tr(
+                l10n,
+                'Trips are recorded only while moving; nothing is stored while you are stationary. Your friend can only see trips recorded after you became friends; if you remove each other and reconnect, it starts again from the new date.',
+                '只有移動才會產生行程，靜止時不留歷史行程。對方只能看到你們成為好友之後的行程；解除好友後再加回，會從重新成為好友的時間算起。',
+              )}
+            />
+          }
           value={friend.share_history}
           onChange={(on) => void controller.setShareHistory(on)}
         />
@@ -217,11 +149,6 @@ const styles = StyleSheet.create({
   },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 12 },
   heading: { fontSize: 16, fontWeight: '600' },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 64 },
-  grow: { flex: 1 },
-  titleLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  switchTitle: { fontSize: 16 },
-  small: { fontSize: 13, lineHeight: 18 },
   removeButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -234,12 +161,4 @@ const styles = StyleSheet.create({
     borderRadius: 24,
   },
   removeLabel: { fontSize: 16, fontWeight: '600' },
-  filled: {
-    minHeight: 40,
-    paddingHorizontal: 20,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    alignSelf: 'center',
-  },
 });

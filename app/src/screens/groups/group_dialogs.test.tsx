@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppLocalizations } from '@/l10n/app_localizations';
 import { appFriendsFlows } from '@/screens/friends/social_flows';
-import { groupScreenDialogs } from '@/screens/groups/group_screen';
+import { groupScreenDialogs } from '@/screens/groups/group_dialogs';
 import { ShareChoiceDialog } from '@/screens/qr/qr_screens';
 import type { AppServices } from '@/screens/shell/app_context';
 import { harness } from '@/screens/testing/element_harness';

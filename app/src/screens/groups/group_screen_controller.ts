@@ -4,6 +4,7 @@ import { localizeError } from '@/api/error_messages';
 import type { GroupDetail, GroupMember, PendingGroupInvitation, UserSearchHit } from '@/api/models';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import type { Clock, TimerHandle } from '@/platform/clock';
+import type { ConfirmRequest } from '@/screens/elements/confirm_request';
 import { type MessageContext, showError, showInfo } from '@/screens/elements/messages';
 import { focusUserOnMap } from '@/screens/home_map/map_focus';
 import { type QrFlowContext, showInviteQrDialog } from '@/screens/qr/qr_screens_controller';
@@ -20,14 +21,6 @@ export const MemberAction = {
   remove: 'remove',
 } as const;
 export type MemberAction = (typeof MemberAction)[keyof typeof MemberAction];
-
-/** One confirmation: "Cancel" and a filled confirm button, red when `danger`. */
-export interface ConfirmRequest {
-  readonly title: string;
-  readonly message: string;
-  readonly confirmLabel: string;
-  readonly danger: boolean;
-}
 
 /** The dialogs the group screen opens; views draw them, controller tests script them. */
 export interface GroupScreenDialogs {

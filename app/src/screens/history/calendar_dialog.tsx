@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { tr } from '@/l10n/app_localizations';
@@ -39,6 +40,7 @@ function CalendarDialog({ mode, first, last, start, end, finish }: CalendarDialo
   const l10n = useL10n();
   const theme = useTheme();
   const { clock } = useAppServices();
+  const captionId = useId();
   const shown = useScreenController(
     () => new CalendarController(mode, first, last, calendarDayOf(clock.now()), start, end),
     [mode, first, last, start, end, clock],
@@ -52,8 +54,13 @@ function CalendarDialog({ mode, first, last, start, end, finish }: CalendarDialo
       : mode === 'day'
         ? formatCalendarDay(state.start)
         : `${formatCalendarDay(state.start)} ~ ${state.end === null ? '…' : formatCalendarDay(state.end)}`;
+  const caption =
+    mode === 'day'
+      ? tr(l10n, 'Select a day', '選擇日期')
+      : tr(l10n, 'Select a date range', '選擇日期範圍');
   return (
     <DialogFrame
+      labelledBy={captionId}
       actions={
         <>
           <TextButton
@@ -69,10 +76,8 @@ function CalendarDialog({ mode, first, last, start, end, finish }: CalendarDialo
         </>
       }
     >
-      <Text style={[styles.caption, { color: theme.onSurfaceVariant }]}>
-        {mode === 'day'
-          ? tr(l10n, 'Select a day', '選擇日期')
-          : tr(l10n, 'Select a date range', '選擇日期範圍')}
+      <Text nativeID={captionId} style={[styles.caption, { color: theme.onSurfaceVariant }]}>
+        {caption}
       </Text>
       <Text testID="calendar_selection" style={[styles.selection, { color: theme.onSurface }]}>
         {selection}

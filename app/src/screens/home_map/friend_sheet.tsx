@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { MapFriend } from '@/api/models';
@@ -29,12 +30,17 @@ export function FriendSheet({
 }) {
   const theme = useTheme();
   const content = friendSheetContent(l10n, person);
+  const nameId = useId();
   const detail = [content.accuracyLine, content.speedLine, content.batteryLine].filter(
     (line): line is string => line !== null,
   );
   return (
-    <BottomSheet testID="friend_sheet" style={styles.sheet}>
-      <Text testID="friend_sheet_name" style={[styles.name, { color: theme.onSurface }]}>
+    <BottomSheet labelledBy={nameId} testID="friend_sheet" style={styles.sheet}>
+      <Text
+        nativeID={nameId}
+        testID="friend_sheet_name"
+        style={[styles.name, { color: theme.onSurface }]}
+      >
         {content.name}
       </Text>
       {content.notFriendLine === null ? null : (

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
@@ -26,9 +27,14 @@ export function MapFilterPickerSheet({
   readonly onChoose: (filter: MapFilter) => void;
 }) {
   const theme = useTheme();
+  const headerId = useId();
   return (
-    <BottomSheet testID="map_filter_picker" style={[styles.sheet, { maxHeight }]}>
-      <Text style={[styles.header, { color: theme.onSurface }]}>
+    <BottomSheet
+      labelledBy={headerId}
+      testID="map_filter_picker"
+      style={[styles.sheet, { maxHeight }]}
+    >
+      <Text nativeID={headerId} style={[styles.header, { color: theme.onSurface }]}>
         {tr(l10n, 'Show on map', '地圖顯示')}
       </Text>
       <ScrollView>

@@ -2,41 +2,13 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 
 import { localizeError } from '@/api/error_messages';
 import { tr } from '@/l10n/app_localizations';
-import { DialogFrame, TextButton } from '@/screens/elements/dialogs';
-import { FilledButton } from '@/screens/elements/filled_button';
+import { showConfirm } from '@/screens/elements/confirm_dialog';
+import { TextButton } from '@/screens/elements/dialogs';
 import { RowIconAction } from '@/screens/elements/row_actions';
 import { DiagLogController, emptyLogText } from '@/screens/logs/diag_log_screen_controller';
 import { type AppServices, useAppServices, useL10n, useTheme } from '@/screens/shell/app_context';
 import { useHeaderActions } from '@/screens/shell/navigation_stack';
 import { useScreenController } from '@/screens/shell/use_screen_controller';
-
-function ClearDialog({
-  message,
-  finish,
-}: {
-  readonly message: string;
-  readonly finish: (yes: boolean) => void;
-}) {
-  const l10n = useL10n();
-  const theme = useTheme();
-  return (
-    <DialogFrame
-      actions={
-        <>
-          <TextButton label={tr(l10n, 'Cancel', '取消')} onPress={() => finish(false)} />
-          <FilledButton
-            testID="diag_log_confirm_delete"
-            label={tr(l10n, 'Delete', '刪除')}
-            danger
-            onPress={() => finish(true)}
-          />
-        </>
-      }
-    >
-      <Text style={{ color: theme.onSurface, fontSize: 16, lineHeight: 22 }}>{message}</Text>
-    </DialogFrame>
-  );
-}
 
 function createController(services: AppServices) {
   return new DiagLogController({
@@ -46,10 +18,11 @@ function createController(services: AppServices) {
     clipboard: services.clipboard,
     messages: services,
     confirmClear: (message) =>
-      services.dialogs.show<boolean>(
-        (finish) => <ClearDialog message={message} finish={finish} />,
-        false,
-      ),
+      showConfirm(services.dialogs, {
+        message,
+        confirmLabel: tr(services.locale.state.localizations, 'Delete', '刪除'),
+        danger: true,
+      }),
   });
 }
 

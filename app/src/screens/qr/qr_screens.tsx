@@ -8,7 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { tr } from '@/l10n/app_localizations';
 import type { ScanPreview as ScanPreviewSurface } from '@/platform/qr_scanner';
@@ -16,6 +16,7 @@ import { ScannerFailure } from '@/platform/qr_scanner';
 import type { DialogHost } from '@/screens/elements/dialog_host';
 import { DialogFrame, TextButton } from '@/screens/elements/dialogs';
 import { FilledButton } from '@/screens/elements/filled_button';
+import { SwitchRow } from '@/screens/elements/switch_row';
 import { minTouchTarget } from '@/screens/elements/theme';
 import { ScanPreview } from '@/screens/qr/qr_scan_preview';
 import {
@@ -42,39 +43,6 @@ export {
   showInviteQrDialog,
   showMyFriendQr,
 } from '@/screens/qr/qr_screens_controller';
-
-/** A switch row with its label and any help dot right beside it; the switch carries the key. */
-export function SwitchRow({
-  label,
-  value,
-  onChange,
-  testID,
-  help,
-}: {
-  readonly label: string;
-  readonly value: boolean;
-  readonly onChange: (on: boolean) => void;
-  readonly testID: string;
-  readonly help?: ReactNode;
-}) {
-  const theme = useTheme();
-  return (
-    <View style={styles.switchRow}>
-      <View style={styles.switchLabelLine}>
-        <Text style={[styles.switchLabel, { color: theme.onSurface }]}>{label}</Text>
-        {help}
-      </View>
-      <Switch
-        testID={testID}
-        accessibilityLabel={label}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ true: theme.primary, false: theme.outline }}
-        thumbColor={value ? theme.onPrimary : theme.onSurfaceVariant}
-      />
-    </View>
-  );
-}
 
 /** Asks what to share with a group's members; both switches start on. */
 export function ShareChoiceDialog({
@@ -298,9 +266,6 @@ export function QrScanScreen({ navigator }: { readonly navigator: Navigator }) {
 }
 
 const styles = StyleSheet.create({
-  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: minTouchTarget, gap: 8 },
-  switchLabelLine: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  switchLabel: { flexShrink: 1, fontSize: 16 },
   message: { fontSize: 15, lineHeight: 22, marginBottom: 8 },
   note: { fontSize: 12, marginTop: 4 },
   invite: { width: 280, maxWidth: '100%', alignItems: 'center', alignSelf: 'center' },

@@ -1,7 +1,7 @@
 import type { GroupMember } from '@/api/models';
 import { until } from '@/api/testing/wait';
+import type { ConfirmRequest } from '@/screens/elements/confirm_request';
 import type {
-  ConfirmRequest,
   GroupScreenDialogs,
   InviteByNameController,
   MemberAction,
