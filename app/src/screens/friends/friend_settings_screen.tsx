@@ -39,11 +39,11 @@ export function FriendSettingsScreen({
       appState: services.appState,
       navigator,
       messages: services,
-      confirm: (message) =>
+      confirm: (message, danger) =>
         showConfirm(services.dialogs, {
           message,
           confirmLabel: tr(services.locale.state.localizations, 'OK', '確定'),
-          danger: false,
+          danger,
         }),
     });
     void created.start();

@@ -16,7 +16,7 @@ async function open(person: Person, friendId: number, answers: boolean[] = []) {
   const { appState, bars, messages } = appFor(person);
   const navigator = new ScriptedNavigator();
   const closing = navigator.push('friendSettings', { friendId });
-  const asked: string[] = [];
+  const asked: { message: string; danger: boolean }[] = [];
   const screen = world.keep(
     new FriendSettingsController({
       friendId,
@@ -24,8 +24,8 @@ async function open(person: Person, friendId: number, answers: boolean[] = []) {
       appState,
       navigator,
       messages,
-      confirm: async (message) => {
-        asked.push(message);
+      confirm: async (message, danger) => {
+        asked.push({ message, danger });
         return answers.shift() ?? false;
       },
     }),
@@ -90,7 +90,12 @@ describe('FriendSettingsController', () => {
     const [ann, ben] = await friends();
     const { screen, asked } = await open(ann, ben.id, [false, true]);
     await screen.setShareHistory(true);
-    expect(asked).toEqual([`Let ${ben.name} view your trips recorded since you became friends?`]);
+    expect(asked).toEqual([
+      {
+        message: `Let ${ben.name} view your trips recorded since you became friends?`,
+        danger: false,
+      },
+    ]);
     expect(screen.state.friend?.share_history).toBe(false);
     expect((await ann.api.friends())[0]?.share_history).toBe(false);
     await screen.setShareHistory(true);
@@ -120,7 +125,7 @@ describe('FriendSettingsController', () => {
     const [ann, ben] = await friends();
     const { screen, asked, closed, closing, mapVersion } = await open(ann, ben.id, [false, true]);
     await screen.remove();
-    expect(asked).toEqual([`Remove ${ben.name} as a friend?`]);
+    expect(asked).toEqual([{ message: `Remove ${ben.name} as a friend?`, danger: true }]);
     expect(closed()).toBe(false);
     expect(await ann.api.friends()).toHaveLength(1);
     await screen.remove();

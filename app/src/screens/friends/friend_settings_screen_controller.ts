@@ -11,8 +11,8 @@ export interface FriendSettingsDeps {
   readonly appState: { invalidateMapPeople(): void };
   readonly navigator: Pick<Navigator, 'close'>;
   readonly messages: MessageContext;
-  /** Asks a yes/no question in a dialog; dismissing it is no. */
-  readonly confirm: (message: string) => Promise<boolean>;
+  /** Asks a yes/no question in a dialog, with a red confirm button when `danger`; dismissing it is no. */
+  readonly confirm: (message: string, danger: boolean) => Promise<boolean>;
 }
 
 export interface FriendSettingsState {
@@ -97,14 +97,14 @@ export class FriendSettingsController extends Observable<FriendSettingsState> {
   async setShareHistory(on: boolean): Promise<void> {
     const friend = this.state.friend;
     if (friend === null || this.state.busy) return;
-    if (on && !(await this.deps.confirm(historyConfirmText(this.l10n, friend.name)))) return;
+    if (on && !(await this.deps.confirm(historyConfirmText(this.l10n, friend.name), false))) return;
     if (!this.disposed) await this.applyChange({ shareHistory: on });
   }
 
   async remove(): Promise<void> {
     const friend = this.state.friend;
     if (friend === null || this.state.busy) return;
-    if (!(await this.deps.confirm(removeConfirmText(this.l10n, friend.name)))) return;
+    if (!(await this.deps.confirm(removeConfirmText(this.l10n, friend.name), true))) return;
     if (this.disposed) return;
     this.update({ busy: true });
     try {
