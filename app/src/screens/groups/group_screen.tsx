@@ -21,6 +21,7 @@ import { BottomSheet, DialogFrame, TextButton } from '@/screens/elements/dialogs
 import { FilledButton } from '@/screens/elements/filled_button';
 import { HelpDot } from '@/screens/elements/help_dot';
 import { RowTextAction } from '@/screens/elements/row_actions';
+import { PressableRow } from '@/screens/elements/row_press_area';
 import { minTouchTarget } from '@/screens/elements/theme';
 import { GroupNameField } from '@/screens/groups/group_name_field';
 import {
@@ -486,19 +487,32 @@ function MemberRow({
   const subtitle = memberSubtitle(l10n, member);
   const subtitleStyle = [styles.subtitle, { color: theme.onSurfaceVariant }];
   return (
-    <Pressable
+    <PressableRow
       testID={`member_row_${member.id}`}
-      accessibilityRole="button"
       onPress={() => controller.focusMember(member)}
-      style={styles.memberRow}
+      style={styles.memberLine}
+      pressStyle={[styles.memberPress, member.is_me ? null : styles.memberPressBeforeMore]}
+      actions={
+        member.is_me ? null : (
+          <IconButton
+            testID={`member_more_${member.id}`}
+            icon="more-vert"
+            size={26}
+            label={tr(l10n, 'More', '更多')}
+            onPress={() => void controller.memberSheet(member)}
+          />
+        )
+      }
     >
-      <UserAvatar
-        userId={member.id}
-        avatarRev={member.avatar_rev}
-        name={member.name}
-        radius={20}
-        avatars={services.appState.avatars ?? noAvatars}
-      />
+      <View aria-hidden>
+        <UserAvatar
+          userId={member.id}
+          avatarRev={member.avatar_rev}
+          name={member.name}
+          radius={20}
+          avatars={services.appState.avatars ?? noAvatars}
+        />
+      </View>
       <View style={styles.memberText}>
         <View style={styles.nameLine}>
           <Text numberOfLines={1} style={[styles.memberName, { color: theme.onSurface }]}>
@@ -530,16 +544,7 @@ function MemberRow({
           </View>
         )}
       </View>
-      {member.is_me ? null : (
-        <IconButton
-          testID={`member_more_${member.id}`}
-          icon="more-vert"
-          size={26}
-          label={tr(l10n, 'More', '更多')}
-          onPress={() => void controller.memberSheet(member)}
-        />
-      )}
-    </Pressable>
+    </PressableRow>
   );
 }
 
@@ -767,6 +772,10 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     gap: 12,
   },
+  // The member row's padding and gap, split between its tap area and the "More" button beside it.
+  memberLine: { minHeight: 64, paddingRight: 4 },
+  memberPress: { paddingLeft: 16, gap: 12 },
+  memberPressBeforeMore: { paddingRight: 12 },
   memberText: { flex: 1, minWidth: 0 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   memberName: { fontSize: 16, flexShrink: 1 },
