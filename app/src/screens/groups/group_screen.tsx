@@ -682,7 +682,12 @@ export function GroupScreen({
           label={tr(l10n, 'Back', '返回')}
           onPress={() => navigator.close('group', null)}
         />
-        <Text numberOfLines={1} style={[styles.title, { color: theme.onSurface }]}>
+        <Text
+          role="heading"
+          aria-level={1}
+          numberOfLines={1}
+          style={[styles.title, { color: theme.onSurface }]}
+        >
           {detail?.name ?? ''}
         </Text>
         {controller !== null && detail?.isAdmin === true ? (

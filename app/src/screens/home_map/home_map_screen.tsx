@@ -66,7 +66,9 @@ function HomeMap({
   return (
     <View style={[styles.screen, { backgroundColor: theme.surface }]}>
       <View style={[styles.appBar, { backgroundColor: theme.surface }]}>
-        <Text style={[styles.title, { color: theme.onSurface }]}>{appTitle}</Text>
+        <Text role="heading" aria-level={1} style={[styles.title, { color: theme.onSurface }]}>
+          {appTitle}
+        </Text>
         <RowIconAction
           testID="my_trips_button"
           icon="timeline"
