@@ -66,6 +66,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/platform/native/**/*.test.ts?(x)',
         '<rootDir>/src/maps/**/*.native.test.tsx',
+        '<rootDir>/src/screens/**/*.native.test.tsx',
       ],
       setupFilesAfterEnv: ['<rootDir>/src/platform/native/testing/device_packages.ts'],
       moduleNameMapper: alias,

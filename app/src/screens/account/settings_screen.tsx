@@ -172,7 +172,7 @@ function settingsDialogs(services: AppServices, navigator: Navigator): SettingsD
  * a help mark), a trailing action. A row with an action taps as a whole through the area behind
  * it, so that its help mark and trailing action stay buttons of their own.
  */
-function SettingsRow({
+export function SettingsRow({
   testID,
   leading,
   title,

@@ -368,7 +368,7 @@ function GroupRow({
   );
 }
 
-function FriendRow({
+export function FriendRow({
   friend,
   controller,
   l10n,

@@ -474,7 +474,7 @@ export function memberSubtitle(
   return { prefix, time: member.location?.t ?? null };
 }
 
-function MemberRow({
+export function MemberRow({
   member,
   controller,
 }: {
