@@ -229,6 +229,12 @@ describe('screen structure for assistive technology in Chromium', () => {
       await page.getByText(groupName).waitFor();
       await wellFormed(page, `friends (${person.lang})`, zh ? '好友與群組' : 'Friends & groups');
       await shots(page, person.lang, 'friends');
+      // The scanner draws its own bar; without a camera it says so under it.
+      await page.getByTestId('scan_qr_button').click();
+      const scanTitle = zh ? '掃描 QR code' : 'Scan QR code';
+      await page.getByRole('heading', { level: 1, name: scanTitle }).waitFor();
+      await wellFormed(page, `QR scanner (${person.lang})`, scanTitle);
+      await page.getByTestId('qr_scan_back').click();
 
       const otherId = (await page
         .locator('[data-testid^="friend_settings_"]:visible')

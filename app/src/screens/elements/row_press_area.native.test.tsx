@@ -20,17 +20,17 @@ import { PresenceTicker } from '@/util/presence_ticker';
 // What TalkBack is handed for the rows that hold buttons of their own: the row is one button
 // named by what it shows, and its own buttons are beside it, never inside it.
 
-type Element = ReturnType<typeof screen.getByRole>;
+type Found = ReturnType<typeof screen.getByRole>;
 
 const now = Date.UTC(2026, 11, 30, 7, 0);
 const ann = { id: 7, display_name: 'Ann Lin', avatar_rev: 0, location: null };
 
-function isInside(inner: Element, outer: Element): boolean {
+function isInside(inner: Found, outer: Found): boolean {
   for (let node = inner.parent; node !== null; node = node.parent) if (node === outer) return true;
   return false;
 }
 
-function expectApart(row: Element, own: readonly Element[]) {
+function expectApart(row: Found, own: readonly Found[]) {
   for (const button of own) expect(isInside(button, row)).toBe(false);
 }
 
