@@ -80,6 +80,7 @@ async function account(server: ReferenceServer, person: Person) {
 async function structure(page: Page) {
   const mains = await page.getByRole('main').count();
   const headings = await page.getByRole('heading', { level: 1 }).allInnerTexts();
+  const sections = await page.getByRole('heading', { level: 2 }).allInnerTexts();
   // In the page's own words: helpers declared inside would need the bundler's name helper there.
   const dom = (await page.evaluate(`(() => {
     // Controls whose content is read as one name: nothing inside them can be reached on its own.
@@ -106,16 +107,25 @@ async function structure(page: Page) {
     }
     return { nested, misnamed, lang: document.documentElement.lang };
   })()`)) as { nested: string[]; misnamed: string[]; lang: string };
-  return { mains, headings, ...dom };
+  return { mains, headings, sections, ...dom };
 }
 
-/** One main landmark, the title as the one top heading, no control in a control, names as shown. */
-async function wellFormed(page: Page, screen: string, title: string | RegExp): Promise<void> {
+/**
+ * One main landmark, the title as the one top heading and the sections' titles below it, no
+ * control in a control, names that start with what is shown.
+ */
+async function wellFormed(
+  page: Page,
+  screen: string,
+  title: string | RegExp,
+  sections: readonly string[] = [],
+): Promise<void> {
   const seen = await structure(page);
   assert.equal(seen.mains, 1, `${screen}: main landmarks`);
   assert.equal(seen.headings.length, 1, `${screen}: top headings ${seen.headings.join(' | ')}`);
   if (typeof title === 'string') assert.equal(seen.headings[0], title, `${screen}: title`);
   else assert.match(seen.headings[0]!, title, `${screen}: title`);
+  assert.deepEqual(seen.sections, sections, `${screen}: section headings`);
   assert.deepEqual(seen.nested, [], `${screen}: controls inside controls`);
   assert.deepEqual(seen.misnamed, [], `${screen}: names that do not start with what is shown`);
 }
@@ -227,7 +237,12 @@ describe('screen structure for assistive technology in Chromium', () => {
       await page.getByTestId('friends_button').click();
       await page.locator('[data-testid^="friend_settings_"]').first().waitFor();
       await page.getByText(groupName).waitFor();
-      await wellFormed(page, `friends (${person.lang})`, zh ? '好友與群組' : 'Friends & groups');
+      await wellFormed(
+        page,
+        `friends (${person.lang})`,
+        zh ? '好友與群組' : 'Friends & groups',
+        zh ? ['群組', '好友'] : ['Groups', 'Friends'],
+      );
       await shots(page, person.lang, 'friends');
       // The scanner draws its own bar; without a camera it says so under it.
       await page.getByTestId('scan_qr_button').click();
@@ -243,12 +258,19 @@ describe('screen structure for assistive technology in Chromium', () => {
       await page.getByTestId('share_current_switch').waitFor();
       // The screen takes the friend's name as its title once it has loaded them.
       await page.getByRole('heading', { level: 1, name: other.displayName }).waitFor();
-      await wellFormed(page, `friend settings (${person.lang})`, other.displayName);
+      await wellFormed(page, `friend settings (${person.lang})`, other.displayName, [
+        zh ? `我給 ${other.displayName} 的權限` : `Permissions I give ${other.displayName}`,
+      ]);
       await back(page);
 
       await page.getByText(groupName).click();
       await page.getByTestId(`member_row_${otherId}`).waitFor();
-      await wellFormed(page, `group (${person.lang})`, groupName);
+      await wellFormed(
+        page,
+        `group (${person.lang})`,
+        groupName,
+        zh ? ['我在這個群組的分享', '成員 2 人'] : ['What I share in this group', 'Members: 2'],
+      );
       await shots(page, person.lang, 'group');
       await page.getByTestId('group_back').click();
       await back(page);
@@ -267,7 +289,12 @@ describe('screen structure for assistive technology in Chromium', () => {
 
       await page.getByTestId('settings_button').click();
       await page.getByTestId('edit_display_name').waitFor();
-      await wellFormed(page, `settings (${person.lang})`, zh ? '設定' : 'Settings');
+      await wellFormed(
+        page,
+        `settings (${person.lang})`,
+        zh ? '設定' : 'Settings',
+        zh ? ['登入身分', '語言'] : ['Signed-in account', 'Language'],
+      );
       await shots(page, person.lang, 'settings');
       for (const [row, title] of [
         ['access_log_row', zh ? '誰看過我的位置' : 'Who viewed my location'],

@@ -307,7 +307,9 @@ export function SettingsScreen({ navigator }: { readonly navigator: Navigator })
       <ScrollView contentContainerStyle={styles.body}>
         <SectionHeader
           title={
-            <Text style={[styles.section, { color: theme.primary }]}>{texts.account(l10n)}</Text>
+            <Text role="heading" aria-level={2} style={[styles.section, { color: theme.primary }]}>
+              {texts.account(l10n)}
+            </Text>
           }
         />
         <SettingsRow
@@ -393,7 +395,9 @@ export function SettingsScreen({ navigator }: { readonly navigator: Navigator })
         )}
         <SectionHeader
           title={
-            <Text style={[styles.section, { color: theme.primary }]}>{texts.language(l10n)}</Text>
+            <Text role="heading" aria-level={2} style={[styles.section, { color: theme.primary }]}>
+              {texts.language(l10n)}
+            </Text>
           }
         />
         {languageOrder.map((choice) => (

@@ -166,7 +166,11 @@ function ActionIcon({ name, size = 26 }: { readonly name: IconName; readonly siz
 
 function HeaderText({ text }: { readonly text: string }) {
   const theme = useTheme();
-  return <Text style={[styles.header, { color: theme.primary }]}>{text}</Text>;
+  return (
+    <Text role="heading" aria-level={2} style={[styles.header, { color: theme.primary }]}>
+      {text}
+    </Text>
+  );
 }
 
 interface RowProps {

@@ -585,7 +585,12 @@ function GroupBody({
   const l10n = useL10n();
   const theme = useTheme();
   const header = (text: string, testID?: string) => (
-    <Text testID={testID} style={[styles.sectionHeader, { color: theme.primary }]}>
+    <Text
+      testID={testID}
+      role="heading"
+      aria-level={2}
+      style={[styles.sectionHeader, { color: theme.primary }]}
+    >
       {text}
     </Text>
   );
