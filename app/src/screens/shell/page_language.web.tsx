@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { type PageLanguageProps,pageLanguageTag } from '@/screens/shell/page_language_types';
+import { type PageLanguageProps, pageLanguageTag } from '@/screens/shell/page_language_types';
 
 /**
  * Keeps `<html lang>` on the app's language, so that a screen reader picks a voice for it
