@@ -148,7 +148,7 @@ export function LoginScreen() {
 
   const main = controller.canSubmit ? () => void controller.submit() : null;
   return (
-    <View style={[styles.screen, { backgroundColor: theme.surface }]}>
+    <View role="main" style={[styles.screen, { backgroundColor: theme.surface }]}>
       <View style={[styles.titleBar, { backgroundColor: theme.surfaceContainer }]}>
         <Text accessibilityRole="header" style={[styles.title, { color: theme.onSurface }]}>
           {register ? texts.createAccount(l10n) : texts.signIn(l10n)}

@@ -23,6 +23,7 @@ import {
   RowOutlinedIconAction,
   RowTextAction,
 } from '@/screens/elements/row_actions';
+import { RowPressArea, RowShown, spokenList } from '@/screens/elements/row_press_area';
 import { qrFlowContext } from '@/screens/qr/qr_screens';
 import { showMyFriendQr } from '@/screens/qr/qr_screens_controller';
 import {
@@ -108,13 +109,20 @@ function settingsDialogs(services: AppServices, navigator: Navigator): SettingsD
   };
 }
 
-/** One line of the list: an optional leading element, a title over its subtitle, a trailing action. */
-function SettingsRow({
+/**
+ * One line of the list: an optional leading element, a title over its subtitle (which may carry
+ * a help mark), a trailing action. A row with an action taps as a whole through the area behind
+ * it, so that its help mark and trailing action stay buttons of their own.
+ */
+export function SettingsRow({
   testID,
   leading,
   title,
   titleColor,
   subtitle,
+  subtitleTestID,
+  subtitleLines,
+  help,
   trailing,
   onPress,
 }: {
@@ -122,38 +130,49 @@ function SettingsRow({
   readonly leading?: ReactNode;
   readonly title: string;
   readonly titleColor?: string;
-  readonly subtitle?: ReactNode;
+  readonly subtitle?: string;
+  readonly subtitleTestID?: string;
+  readonly subtitleLines?: number;
+  /** The help mark's text, shown after the subtitle. */
+  readonly help?: string;
   readonly trailing?: ReactNode;
   readonly onPress?: (() => void) | null;
 }) {
+  const l10n = useL10n();
   const theme = useTheme();
-  const body = (
-    <>
-      {leading === undefined ? null : <View style={styles.leading}>{leading}</View>}
-      <View style={styles.grow}>
-        <Text style={[styles.title, { color: titleColor ?? theme.onSurface }]}>{title}</Text>
-        {subtitle}
+  const pressable = onPress !== undefined;
+  const Shown = pressable ? RowShown : View;
+  const subtitleText =
+    subtitle === undefined ? null : (
+      <Subtitle testID={subtitleTestID} text={subtitle} lines={subtitleLines} />
+    );
+  return (
+    <View testID={testID} style={styles.row}>
+      {pressable ? (
+        <RowPressArea
+          label={spokenList(l10n, [title, subtitle ?? ''])}
+          onPress={onPress}
+          pressedStyle={styles.pressed}
+        />
+      ) : null}
+      {leading === undefined ? null : <Shown style={styles.leading}>{leading}</Shown>}
+      <View style={styles.grow} pointerEvents="box-none">
+        <Shown>
+          <Text style={[styles.title, { color: titleColor ?? theme.onSurface }]}>{title}</Text>
+        </Shown>
+        {help === undefined ? (
+          subtitleText === null ? null : (
+            <Shown>{subtitleText}</Shown>
+          )
+        ) : (
+          <View style={styles.subtitleWithHelp} pointerEvents="box-none">
+            <Shown style={styles.shrink}>{subtitleText}</Shown>
+            <HelpDot help={help} />
+          </View>
+        )}
       </View>
       {trailing}
-    </>
-  );
-  if (onPress === undefined) {
-    return (
-      <View testID={testID} style={styles.row}>
-        {body}
-      </View>
-    );
-  }
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      disabled={onPress === null}
-      onPress={onPress ?? undefined}
-      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
-    >
-      {body}
-    </Pressable>
+    </View>
   );
 }
 
@@ -176,17 +195,6 @@ function Subtitle({
     >
       {text}
     </Text>
-  );
-}
-
-function SubtitleWithHelp({ text, help }: { readonly text: string; readonly help: string }) {
-  return (
-    <View style={styles.subtitleWithHelp}>
-      <View style={styles.shrink}>
-        <Subtitle text={text} />
-      </View>
-      <HelpDot help={help} />
-    </View>
   );
 }
 
@@ -241,12 +249,15 @@ export function SettingsScreen({ navigator }: { readonly navigator: Navigator })
       <ScrollView contentContainerStyle={styles.body}>
         <SectionHeader
           title={
-            <Text style={[styles.section, { color: theme.primary }]}>{texts.account(l10n)}</Text>
+            <Text role="heading" aria-level={2} style={[styles.section, { color: theme.primary }]}>
+              {texts.account(l10n)}
+            </Text>
           }
         />
         <SettingsRow
           title={texts.displayName(l10n)}
-          subtitle={<Subtitle testID="signed_in_name" text={shownOrDash(me?.display_name)} />}
+          subtitle={shownOrDash(me?.display_name)}
+          subtitleTestID="signed_in_name"
           onPress={editName}
           trailing={
             <RowOutlinedIconAction
@@ -258,13 +269,15 @@ export function SettingsScreen({ navigator }: { readonly navigator: Navigator })
         />
         <SettingsRow
           title={texts.username(l10n)}
-          subtitle={<Subtitle testID="signed_in_username" text={shownOrDash(me?.username)} />}
+          subtitle={shownOrDash(me?.username)}
+          subtitleTestID="signed_in_username"
         />
         {me === null ? null : (
           <SettingsRow
             testID="my_qr_row"
             title={texts.myQr(l10n)}
-            subtitle={<SubtitleWithHelp text={texts.myQrHint(l10n)} help={texts.myQrHelp(l10n)} />}
+            subtitle={texts.myQrHint(l10n)}
+            help={texts.myQrHelp(l10n)}
             onPress={openQr}
             trailing={
               <RowIconAction
@@ -281,13 +294,8 @@ export function SettingsScreen({ navigator }: { readonly navigator: Navigator })
           <SettingsRow
             testID="line_row"
             title={texts.line(l10n)}
-            subtitle={
-              me?.has_line === true ? (
-                <SubtitleWithHelp text={texts.linked(l10n)} help={texts.linkedHelp(l10n)} />
-              ) : (
-                <Subtitle text={texts.notLinked(l10n)} />
-              )
-            }
+            subtitle={me?.has_line === true ? texts.linked(l10n) : texts.notLinked(l10n)}
+            help={me?.has_line === true ? texts.linkedHelp(l10n) : undefined}
             onPress={toggleLine}
             trailing={
               <RowTextAction
@@ -314,7 +322,7 @@ export function SettingsScreen({ navigator }: { readonly navigator: Navigator })
               )
             }
             title={texts.photo(l10n)}
-            subtitle={<Subtitle text={texts.photoHint(l10n)} />}
+            subtitle={texts.photoHint(l10n)}
             onPress={() => void controller.changePhoto()}
             trailing={
               hasProfilePhoto(me) ? (
@@ -329,7 +337,9 @@ export function SettingsScreen({ navigator }: { readonly navigator: Navigator })
         )}
         <SectionHeader
           title={
-            <Text style={[styles.section, { color: theme.primary }]}>{texts.language(l10n)}</Text>
+            <Text role="heading" aria-level={2} style={[styles.section, { color: theme.primary }]}>
+              {texts.language(l10n)}
+            </Text>
           }
         />
         {languageOrder.map((choice) => (
@@ -386,13 +396,9 @@ export function SettingsScreen({ navigator }: { readonly navigator: Navigator })
         <SettingsRow
           leading={<Icon name="info" size={24} color={theme.onSurfaceVariant} />}
           title={texts.about(l10n)}
-          subtitle={
-            <Subtitle
-              testID="version_line"
-              lines={2}
-              text={state.versionLine ?? texts.loadingVersion(l10n)}
-            />
-          }
+          subtitle={state.versionLine ?? texts.loadingVersion(l10n)}
+          subtitleTestID="version_line"
+          subtitleLines={2}
         />
       </ScrollView>
       {state.busy ? (

@@ -86,7 +86,7 @@ export function FriendSettingsScreen({
           />
         </View>
         <View style={[styles.divider, { backgroundColor: theme.outline }]} />
-        <Text style={[styles.heading, text]}>
+        <Text role="heading" aria-level={2} style={[styles.heading, text]}>
           {tr(l10n, `Permissions I give ${friend.name}`, `我給 ${friend.name} 的權限`)}
         </Text>
         <SwitchRow

@@ -20,6 +20,7 @@ import { DialogFrame, TextButton } from '@/screens/elements/dialogs';
 import { SectionHeader } from '@/screens/elements/flow_row';
 import { RefreshAction } from '@/screens/elements/refresh_action';
 import { RowIconAction, RowTextAction } from '@/screens/elements/row_actions';
+import { PressableRow } from '@/screens/elements/row_press_area';
 import { minTouchTarget } from '@/screens/elements/theme';
 import { showAddFriendDialog } from '@/screens/friends/add_friend_dialog';
 import {
@@ -165,7 +166,11 @@ function ActionIcon({ name, size = 26 }: { readonly name: IconName; readonly siz
 
 function HeaderText({ text }: { readonly text: string }) {
   const theme = useTheme();
-  return <Text style={[styles.header, { color: theme.primary }]}>{text}</Text>;
+  return (
+    <Text role="heading" aria-level={2} style={[styles.header, { color: theme.primary }]}>
+      {text}
+    </Text>
+  );
 }
 
 interface RowProps {
@@ -367,7 +372,7 @@ function GroupRow({
   );
 }
 
-function FriendRow({
+export function FriendRow({
   friend,
   controller,
   l10n,
@@ -384,19 +389,31 @@ function FriendRow({
   const theme = useTheme();
   const sub = { color: theme.onSurfaceVariant };
   return (
-    <Pressable
-      accessibilityRole="button"
+    <PressableRow
       onPress={() => controller.focusFriend(friend)}
-      style={[styles.row, friend.location === null ? null : styles.tallRow]}
+      style={[styles.endRow, friend.location === null ? null : styles.tallRow]}
+      pressStyle={styles.rowPress}
+      actions={
+        <RowIconAction
+          testID={`friend_settings_${friend.id}`}
+          icon={<ActionIcon name="tune" />}
+          tooltip={tr(l10n, 'Friend settings', '好友設定')}
+          action={() => void controller.openFriendSettings(friend)}
+          size={26}
+        />
+      }
     >
       {avatars === null ? null : (
-        <UserAvatar
-          userId={friend.id}
-          avatarRev={friend.avatar_rev}
-          name={friend.name}
-          radius={20}
-          avatars={avatars}
-        />
+        // The initials would be read before the name they are made from.
+        <View aria-hidden>
+          <UserAvatar
+            userId={friend.id}
+            avatarRev={friend.avatar_rev}
+            name={friend.name}
+            radius={20}
+            avatars={avatars}
+          />
+        </View>
       )}
       <View style={styles.grow}>
         <Text numberOfLines={1} style={[styles.rowTitle, { color: theme.onSurface }]}>
@@ -418,14 +435,7 @@ function FriendRow({
           </View>
         )}
       </View>
-      <RowIconAction
-        testID={`friend_settings_${friend.id}`}
-        icon={<ActionIcon name="tune" />}
-        tooltip={tr(l10n, 'Friend settings', '好友設定')}
-        action={() => void controller.openFriendSettings(friend)}
-        size={26}
-      />
-    </Pressable>
+    </PressableRow>
   );
 }
 
@@ -549,6 +559,10 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   tallRow: { minHeight: 88 },
+  // A row whose trailing button sits beside its tap area: the row's padding and gap split
+  // between the two.
+  endRow: { minHeight: 56, paddingRight: 8 },
+  rowPress: { paddingLeft: 16, paddingRight: 16, gap: 16 },
   rowIcon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   grow: { flex: 1, minWidth: 0 },
   rowTitle: { fontSize: 16 },

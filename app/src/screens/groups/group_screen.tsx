@@ -1,19 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { GroupDetail, GroupMember, PendingGroupInvitation } from '@/api/models';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import { BottomSheet, SheetChoice } from '@/screens/elements/dialogs';
 import { HelpDot } from '@/screens/elements/help_dot';
 import { RowIconAction, RowTextAction } from '@/screens/elements/row_actions';
+import { PressableRow } from '@/screens/elements/row_press_area';
 import { SwitchRow } from '@/screens/elements/switch_row';
 import { groupScreenDialogs } from '@/screens/groups/group_dialogs';
 import { MemberAvatar } from '@/screens/groups/group_member_sheet';
@@ -89,7 +82,7 @@ export function memberSubtitle(
   return { prefix, time: member.location?.t ?? null };
 }
 
-function MemberRow({
+export function MemberRow({
   member,
   controller,
 }: {
@@ -102,13 +95,26 @@ function MemberRow({
   const subtitle = memberSubtitle(l10n, member);
   const subtitleStyle = [styles.subtitle, { color: theme.onSurfaceVariant }];
   return (
-    <Pressable
+    <PressableRow
       testID={`member_row_${member.id}`}
-      accessibilityRole="button"
       onPress={() => controller.focusMember(member)}
-      style={styles.memberRow}
+      style={styles.memberLine}
+      pressStyle={[styles.memberPress, member.is_me ? null : styles.memberPressBeforeMore]}
+      actions={
+        member.is_me ? null : (
+          <RowIconAction
+            testID={`member_more_${member.id}`}
+            icon="more-vert"
+            size={26}
+            tooltip={tr(l10n, 'More', '更多')}
+            action={() => void controller.memberSheet(member)}
+          />
+        )
+      }
     >
-      <MemberAvatar member={member} />
+      <View aria-hidden>
+        <MemberAvatar member={member} />
+      </View>
       <View style={styles.memberText}>
         <View style={styles.nameLine}>
           <Text numberOfLines={1} style={[styles.memberName, { color: theme.onSurface }]}>
@@ -140,16 +146,7 @@ function MemberRow({
           </View>
         )}
       </View>
-      {member.is_me ? null : (
-        <RowIconAction
-          testID={`member_more_${member.id}`}
-          icon="more-vert"
-          size={26}
-          tooltip={tr(l10n, 'More', '更多')}
-          action={() => void controller.memberSheet(member)}
-        />
-      )}
-    </Pressable>
+    </PressableRow>
   );
 }
 
@@ -190,7 +187,12 @@ function GroupBody({
   const l10n = useL10n();
   const theme = useTheme();
   const header = (text: string, testID?: string) => (
-    <Text testID={testID} style={[styles.sectionHeader, { color: theme.primary }]}>
+    <Text
+      testID={testID}
+      role="heading"
+      aria-level={2}
+      style={[styles.sectionHeader, { color: theme.primary }]}
+    >
       {text}
     </Text>
   );
@@ -287,7 +289,12 @@ export function GroupScreen({
           tooltip={tr(l10n, 'Back', '返回')}
           action={() => navigator.close('group', null)}
         />
-        <Text numberOfLines={1} style={[styles.title, { color: theme.onSurface }]}>
+        <Text
+          role="heading"
+          aria-level={1}
+          numberOfLines={1}
+          style={[styles.title, { color: theme.onSurface }]}
+        >
           {detail?.name ?? ''}
         </Text>
         {controller !== null && detail?.isAdmin === true ? (
@@ -371,6 +378,10 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     gap: 12,
   },
+  // The member row's padding and gap, split between its tap area and the "More" button beside it.
+  memberLine: { minHeight: 64, paddingRight: 4 },
+  memberPress: { paddingLeft: 16, gap: 12 },
+  memberPressBeforeMore: { paddingRight: 12 },
   memberText: { flex: 1, minWidth: 0 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   memberName: { fontSize: 16, flexShrink: 1 },

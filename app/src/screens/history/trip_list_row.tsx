@@ -5,6 +5,7 @@ import { cssHex } from '@/avatars/user_avatar';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import { FitText } from '@/screens/elements/fit_text';
 import { Icon } from '@/screens/elements/icon';
+import { RowPressArea, RowShown, spokenList } from '@/screens/elements/row_press_area';
 import {
   selectedRowTint,
   tripDistanceText,
@@ -37,16 +38,24 @@ export function TripListRow({
 }) {
   const theme = useTheme();
   const exportLabel = tr(l10n, 'Export GPX', '匯出 GPX');
+  const time = tripTimeText(l10n, trip);
+  const distance = tripDistanceText(trip);
+  const duration = tripDurationText(l10n, trip);
+  // The export button sits under the times, inside the row's line: the row taps through the area
+  // behind it, so that the button stays one of its own.
   return (
-    <Pressable
+    <View
       testID={`trip_row_${trip.id}`}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      onPress={onToggle}
       style={[styles.row, selected ? { backgroundColor: selectedRowTint(theme) } : null]}
     >
-      <View style={styles.left}>
-        <View style={styles.timeLine}>
+      <RowPressArea
+        label={spokenList(l10n, [time, distance, duration])}
+        onPress={onToggle}
+        selected={selected}
+        style={styles.pressArea}
+      />
+      <View style={styles.left} pointerEvents="box-none">
+        <RowShown style={styles.timeLine}>
           {color === null ? null : (
             <View
               testID="trip_color"
@@ -59,7 +68,7 @@ export function TripListRow({
           <View style={styles.timeBox}>
             <FitText
               testID="trip_time"
-              text={tripTimeText(l10n, trip)}
+              text={time}
               fontSize={20}
               minimumFontScale={0.5}
               style={[
@@ -68,7 +77,7 @@ export function TripListRow({
               ]}
             />
           </View>
-        </View>
+        </RowShown>
         {selected && onExport !== null ? (
           <Pressable
             testID={`trip_export_${trip.id}`}
@@ -82,15 +91,15 @@ export function TripListRow({
           </Pressable>
         ) : null}
       </View>
-      <View style={styles.right}>
+      <RowShown style={styles.right}>
         <Text testID="trip_distance" style={[styles.distance, { color: theme.onSurface }]}>
-          {tripDistanceText(trip)}
+          {distance}
         </Text>
         <Text testID="trip_duration" style={[styles.duration, { color: theme.onSurfaceVariant }]}>
-          {tripDurationText(l10n, trip)}
+          {duration}
         </Text>
-      </View>
-    </Pressable>
+      </RowShown>
+    </View>
   );
 }
 
@@ -105,6 +114,7 @@ const styles = StyleSheet.create({
     marginVertical: 2,
     minHeight: 48,
   },
+  pressArea: { borderRadius: 12 },
   left: { flex: 1, marginRight: 8 },
   timeLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   // A bar of the line's colour, ringed in the tinted row's text colour so that it stands out

@@ -6,6 +6,7 @@ import { AvatarMarker } from '@/maps/avatar_marker';
 import { ZvGoogleMap } from '@/maps/zv_google_map';
 import { Icon } from '@/screens/elements/icon';
 import { RowIconAction } from '@/screens/elements/row_actions';
+import { spokenList } from '@/screens/elements/row_press_area';
 import { showFriendSheet } from '@/screens/home_map/friend_sheet';
 import {
   HomeMapController,
@@ -60,11 +61,14 @@ function HomeMap({
   const theme = useTheme();
   const { width } = useWindowDimensions();
   useAppStateSnapshot();
+  const filterLabel = mapFilterLabel(l10n, state.currentFilter, state.groups);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.surface }]}>
       <View style={[styles.appBar, { backgroundColor: theme.surface }]}>
-        <Text style={[styles.title, { color: theme.onSurface }]}>{appTitle}</Text>
+        <Text role="heading" aria-level={1} style={[styles.title, { color: theme.onSurface }]}>
+          {appTitle}
+        </Text>
         <RowIconAction
           testID="my_trips_button"
           icon="timeline"
@@ -106,13 +110,13 @@ function HomeMap({
         <Pressable
           testID="map_filter_chip"
           accessibilityRole="button"
-          accessibilityLabel={tr(l10n, 'Show on map', '地圖顯示')}
+          accessibilityLabel={spokenList(l10n, [filterLabel, tr(l10n, 'Show on map', '地圖顯示')])}
           onPress={() => void controller.openFilterPicker()}
           style={styles.filterChip}
         >
           <Icon name="filter-list" size={18} color="#000000" />
           <Text testID="map_filter_label" numberOfLines={1} style={styles.filterLabel}>
-            {mapFilterLabel(l10n, state.currentFilter, state.groups)}
+            {filterLabel}
           </Text>
         </Pressable>
         <Pressable

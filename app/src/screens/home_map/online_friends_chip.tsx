@@ -5,6 +5,7 @@ import { cssHex, InitialsCircle } from '@/avatars/user_avatar';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import { colorForName } from '@/maps/avatar_marker';
 import { Icon } from '@/screens/elements/icon';
+import { spokenList } from '@/screens/elements/row_press_area';
 import {
   allPeople,
   type MapPeopleEntry,
@@ -30,12 +31,14 @@ function PersonItem({
       onPress={onPress}
       style={styles.item}
     >
-      <InitialsCircle
-        name={entry.name}
-        radius={16}
-        fontSize={11}
-        color={cssHex(entry.online ? colorForName(entry.name) : offlineBadge)}
-      />
+      <View aria-hidden>
+        <InitialsCircle
+          name={entry.name}
+          radius={16}
+          fontSize={11}
+          color={cssHex(entry.online ? colorForName(entry.name) : offlineBadge)}
+        />
+      </View>
       <Text
         numberOfLines={1}
         style={[
@@ -79,7 +82,10 @@ export function OnlineFriendsStatusChip({
       <Pressable
         testID="people_menu"
         accessibilityRole="button"
-        accessibilityLabel={tr(l10n, 'Online friends', '查看上線好友')}
+        accessibilityLabel={spokenList(l10n, [
+          scopeName + peopleCountText(l10n, people),
+          tr(l10n, 'Online friends', '查看上線好友'),
+        ])}
         onPress={() => setOpen(!open)}
         style={styles.button}
       >

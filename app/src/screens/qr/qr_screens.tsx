@@ -243,7 +243,9 @@ export function QrScanScreen({ navigator }: { readonly navigator: Navigator }) {
         >
           <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
         </Pressable>
-        <Text style={styles.scanTitle}>{tr(l10n, 'Scan QR code', '掃描 QR code')}</Text>
+        <Text role="heading" aria-level={1} style={styles.scanTitle}>
+          {tr(l10n, 'Scan QR code', '掃描 QR code')}
+        </Text>
         <Pressable
           testID="qr_scan_torch"
           accessibilityRole="button"

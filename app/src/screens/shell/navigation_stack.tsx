@@ -20,6 +20,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { type AppLocalizations, appTitle } from '@/l10n/app_localizations';
 import type { AppTheme } from '@/screens/elements/theme';
@@ -172,6 +173,18 @@ function navigationTheme(theme: AppTheme): Theme {
 
 const Stack = createNativeStackNavigator<StackRoutes>();
 
+/**
+ * A screen's content is the page's main landmark; the stack hides the screens below the top one
+ * from assistive technology, so one is found at a time. The header with the title sits above it.
+ */
+function MainLandmark({ children }: { readonly children: ReactNode }) {
+  return (
+    <View role="main" style={styles.main}>
+      {children}
+    </View>
+  );
+}
+
 function screenOf<K extends ScreenName>(
   name: K,
   entry: StackScreen<K>,
@@ -187,7 +200,11 @@ function screenOf<K extends ScreenName>(
         headerShown: entry.ownBar !== true,
       })}
     >
-      {({ route }) => <Component params={(route.params as PushedRoute<K>).params} />}
+      {({ route }) => (
+        <MainLandmark>
+          <Component params={(route.params as PushedRoute<K>).params} />
+        </MainLandmark>
+      )}
     </Stack.Screen>
   );
 }
@@ -204,6 +221,7 @@ export function NavigationStack({
   readonly first: ComponentType;
   readonly screens: StackScreens;
 }) {
+  const First = first;
   const theme = useTheme();
   const l10n = useL10n();
   const [stack] = useState<StackRef>(() => createNavigationContainerRef<StackRoutes>());
@@ -227,14 +245,18 @@ export function NavigationStack({
             contentStyle: { backgroundColor: theme.surface },
           }}
         >
-          <Stack.Screen
-            name={firstRoute}
-            component={first}
-            options={{ headerShown: false, title: appTitle }}
-          />
+          <Stack.Screen name={firstRoute} options={{ headerShown: false, title: appTitle }}>
+            {() => (
+              <MainLandmark>
+                <First />
+              </MainLandmark>
+            )}
+          </Stack.Screen>
           {names.map((name) => screenOf(name, screens[name] as StackScreen<ScreenName>, l10n))}
         </Stack.Navigator>
       </NavigationContainer>
     </NavigatorContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({ main: { flex: 1 } });

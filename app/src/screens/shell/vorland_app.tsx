@@ -17,11 +17,13 @@ import {
   AppServicesProvider,
   useAppServices,
   useAppStateSnapshot,
+  useL10n,
   useTheme,
 } from '@/screens/shell/app_context';
 import { FailureView, ScreenFaultBoundary } from '@/screens/shell/failure_view';
 import { lazyScreen } from '@/screens/shell/lazy_screen';
 import { NavigationStack } from '@/screens/shell/navigation_stack';
+import { PageLanguage } from '@/screens/shell/page_language';
 import { screenRegistry } from '@/screens/shell/screen_registry';
 import { StartupFailure, StartupStep } from '@/startup_failure';
 
@@ -56,6 +58,7 @@ function HomeChoice() {
 function Shell() {
   const services = useAppServices();
   const theme = useTheme();
+  const l10n = useL10n();
   const last = useRef<AppStateStatus>(Lifecycle.currentState);
   useEffect(() => {
     void services.locale.applyNative();
@@ -73,6 +76,7 @@ function Shell() {
   }, [services]);
   return (
     <View style={[styles.root, { backgroundColor: theme.surface }]}>
+      <PageLanguage locale={l10n.locale} />
       <HomeChoice />
       <DialogLayer host={services.dialogs} />
       <MessageBarLayer bars={services.messages} />
