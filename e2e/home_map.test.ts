@@ -96,6 +96,13 @@ async function putLocation(
   assert.equal(put.status, 200, await put.text());
 }
 
+/** The sheet that a person's entry in the people menu opens once the map is on them, closed. */
+async function closeSheet(page: Page): Promise<void> {
+  await page.getByTestId('friend_sheet').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('friend_sheet').waitFor({ state: 'detached' });
+}
+
 /** Waits until a pin has not moved for a while: the camera and the pin itself at rest. */
 async function restingTip(page: Page, markerId: string): Promise<Point> {
   let last: Point | null = null;
@@ -171,6 +178,7 @@ describe('the home map in Chromium, with two simulated phones', () => {
   it("bob's pin moves as his trace replays and is teal while he is moving", async () => {
     await page.getByTestId('people_menu').click();
     await page.getByTestId(`people_menu_${system.world.ids.bob}`).click();
+    await closeSheet(page);
     await untilValue(
       'bob moving in teal',
       () => tealPixels(page, pin('bob')),
@@ -202,6 +210,7 @@ describe('the home map in Chromium, with two simulated phones', () => {
     );
     await page.getByTestId('people_menu').click();
     await page.getByTestId(`people_menu_${bobId}`).click();
+    await closeSheet(page);
     const centre = await mapCentre(page);
     await untilValue(
       'bob at the centre of the map',
