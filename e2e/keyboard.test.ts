@@ -188,12 +188,14 @@ describe('the app with the keyboard alone, in Chromium', () => {
   it('Escape closes the people menu, and an entry opens the friend sheet', async () => {
     await tabTo(page, 'people_menu');
     await page.keyboard.press('Enter');
-    await page.getByTestId('people_menu_me').waitFor();
+    // Escape from an entry: the menu goes, and its button takes the focus the entry had.
+    await tabTo(page, 'people_menu_me');
     await page.keyboard.press('Escape');
     await page.getByTestId('people_menu_me').waitFor({ state: 'detached' });
     assert.equal((await focused(page)).testId, 'people_menu');
 
     await page.keyboard.press('Enter');
+    await page.getByTestId('people_menu_me').waitFor();
     await tabTo(page, `people_menu_${benId}`);
     await shots(page, 'people_menu');
     await page.keyboard.press('Enter');
