@@ -405,13 +405,10 @@ describe('trip history in Chromium, with a trip recorded by a simulated phone', 
 
   it('a friend who shares history is seen from the friend sheet; one who does not is refused', async () => {
     const page = alicePage;
+    // The person's entry in the people menu goes to them and opens their sheet.
     const openSheet = async (id: number) => {
       await page.getByTestId('people_menu').click();
       await page.getByTestId(`people_menu_${id}`).click();
-      const pin = page.locator(`[data-marker-id="f${id}"]`);
-      await pin.waitFor({ state: 'attached' });
-      await page.waitForTimeout(600);
-      await pin.click();
       await page.getByTestId('friend_sheet').waitFor();
     };
     await openSheet(world.ids.bob);

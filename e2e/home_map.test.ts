@@ -53,6 +53,13 @@ async function standAt(
   await putLocation(account, { lat: point.latitude, lng: point.longitude }, { moving });
 }
 
+/** The sheet that a person's entry in the people menu opens once the map is on them, closed. */
+async function closeSheet(page: Page): Promise<void> {
+  await page.getByTestId('friend_sheet').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('friend_sheet').waitFor({ state: 'detached' });
+}
+
 describe('the home map in Chromium, with two simulated phones', () => {
   let served: ServedDemo;
   let system: DemoSystem;
@@ -104,6 +111,7 @@ describe('the home map in Chromium, with two simulated phones', () => {
   it("bob's pin moves as his trace replays and is teal while he is moving", async () => {
     await page.getByTestId('people_menu').click();
     await page.getByTestId(`people_menu_${system.world.ids.bob}`).click();
+    await closeSheet(page);
     await untilValue(
       'bob moving in teal',
       () => pinPixels(page, pin('bob'), teal, 24),
@@ -135,6 +143,7 @@ describe('the home map in Chromium, with two simulated phones', () => {
     );
     await page.getByTestId('people_menu').click();
     await page.getByTestId(`people_menu_${bobId}`).click();
+    await closeSheet(page);
     const centre = await mapCentre(page);
     await untilValue(
       'bob at the centre of the map',

@@ -23,6 +23,7 @@ describe('LoginScreen', () => {
     device = new DeviceFixture(await refusedBaseUrl());
   });
   afterEach(() => device.dispose());
+  let messages: MessageBars;
 
   async function show(wrap: (screen: ReactElement) => ReactElement = (shown) => shown) {
     const { appState, tracking } = device.appState();
@@ -36,7 +37,7 @@ describe('LoginScreen', () => {
       locale,
       clock: device.clock,
       dialogs: new DialogHost(),
-      messages: new MessageBars(device.clock),
+      messages: (messages = new MessageBars(device.clock)),
       credentials: new CredentialStore(device.secure),
       tracking,
     } as unknown as AppServices;
@@ -75,6 +76,20 @@ describe('LoginScreen', () => {
     } finally {
       opened.mockRestore();
       disposed.mockRestore();
+    }
+  });
+
+  it("signs in with either field's done key once both are filled", async () => {
+    for (const field of ['username', 'password']) {
+      await show();
+      fireEvent.changeText(screen.getByTestId('username'), 'alice');
+      fireEvent(screen.getByTestId(field), 'submitEditing');
+      expect(messages.current).toBeNull();
+      fireEvent.changeText(screen.getByTestId('password'), 'correct horse');
+      fireEvent(screen.getByTestId(field), 'submitEditing');
+      // The refused server's answer: the sign-in was sent.
+      await waitFor(() => expect(messages.current).not.toBeNull());
+      screen.unmount();
     }
   });
 

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { NameTakenContext } from '@/api/error_messages';
@@ -17,6 +18,7 @@ import {
   useL10n,
   useTheme,
 } from '@/screens/shell/app_context';
+import { useScreenFocus } from '@/screens/shell/screen_focus';
 import { useScreenController } from '@/screens/shell/use_screen_controller';
 
 /** The language menu lists Chinese first and the system choice last. */
@@ -84,6 +86,7 @@ function Field({
   hint,
   value,
   onChange,
+  onSubmit,
   secure,
   testID,
 }: {
@@ -91,6 +94,8 @@ function Field({
   readonly hint: string | null;
   readonly value: string;
   readonly onChange: (text: string) => void;
+  /** What the keyboard's Enter or done key does: signing in, when the form allows it. */
+  readonly onSubmit: (() => void) | null;
   readonly secure?: boolean;
   readonly testID: string;
 }) {
@@ -103,6 +108,8 @@ function Field({
         accessibilityLabel={label}
         value={value}
         onChangeText={onChange}
+        onSubmitEditing={onSubmit ?? undefined}
+        returnKeyType="go"
         secureTextEntry={secure}
         autoCapitalize="none"
         autoCorrect={false}
@@ -122,6 +129,7 @@ export function LoginScreen() {
   const l10n = useL10n();
   const theme = useTheme();
   const app = useAppStateSnapshot();
+  const root = useRef<View>(null);
   const owned = useScreenController(() => {
     const created = new LoginScreenController({
       appState: services.appState,
@@ -134,6 +142,7 @@ export function LoginScreen() {
     void created.open();
     return created;
   }, [services]);
+  useScreenFocus(root, owned === null ? null : 'login');
   if (owned === null) return null;
   const { controller, state: s } = owned;
   const register = s.registerMode;
@@ -148,7 +157,7 @@ export function LoginScreen() {
 
   const main = controller.canSubmit ? () => void controller.submit() : null;
   return (
-    <View role="main" style={[styles.screen, { backgroundColor: theme.surface }]}>
+    <View ref={root} role="main" style={[styles.screen, { backgroundColor: theme.surface }]}>
       <View style={[styles.titleBar, { backgroundColor: theme.surfaceContainer }]}>
         <Text accessibilityRole="header" style={[styles.title, { color: theme.onSurface }]}>
           {register ? texts.createAccount(l10n) : texts.signIn(l10n)}
@@ -173,6 +182,7 @@ export function LoginScreen() {
           hint={register ? texts.usernameHint(l10n) : null}
           value={s.username}
           onChange={(text) => controller.setUsername(text)}
+          onSubmit={main}
         />
         <Field
           testID="password"
@@ -180,6 +190,7 @@ export function LoginScreen() {
           hint={register ? texts.passwordHint(l10n) : null}
           value={s.password}
           onChange={(text) => controller.setPassword(text)}
+          onSubmit={main}
           secure
         />
         <Pressable
@@ -211,6 +222,7 @@ export function LoginScreen() {
             available={s.nameAvailable}
             checking={s.nameChecking}
             nameTaken={NameTakenContext.register}
+            onSubmit={main ?? undefined}
           />
         ) : null}
         <Pressable

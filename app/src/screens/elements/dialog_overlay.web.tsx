@@ -65,10 +65,11 @@ export function DialogOverlay({ active, onRequestClose, children }: DialogOverla
       }
     };
     document.addEventListener('focusin', keepFocus);
-    document.addEventListener('keydown', onKey);
+    // In the capture phase: the toolkit's text input stops its keys from bubbling.
+    document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('focusin', keepFocus);
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
     };
   }, [active, onRequestClose]);
 

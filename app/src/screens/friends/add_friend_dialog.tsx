@@ -165,6 +165,8 @@ function AddFriendDialog({
           value={state.input}
           onChangeText={(text) => controller.change(text)}
           onSubmitEditing={byCode ? submit : undefined}
+          // The dialog stays open on a refused code, and the name tab has nothing to send.
+          blurOnSubmit={false}
           autoCapitalize={byCode ? 'characters' : 'none'}
           autoCorrect={false}
           autoFocus

@@ -77,6 +77,8 @@ export function FriendSettingsScreen({
             placeholderTextColor={theme.onSurfaceVariant}
             value={state.nickname}
             onChangeText={(nickname) => controller.editNickname(nickname)}
+            onSubmitEditing={() => void controller.saveNickname()}
+            blurOnSubmit={false}
             style={[styles.input, { color: theme.onSurface, borderColor: theme.outline }]}
           />
           <RowTextAction

@@ -27,4 +27,17 @@ describe('appFriendsFlows.chooseShare', () => {
       screen.unmount();
     }
   });
+
+  it("creates with the name field's done key, as with the button", async () => {
+    const { services, wrap } = harness();
+    const flows = appFriendsFlows(services, new ScriptedNavigator(), () => true);
+    render(wrap(null));
+    let shown!: Promise<unknown>;
+    act(() => {
+      shown = flows.chooseShare('Create group', 'Create', true);
+    });
+    fireEvent.changeText(screen.getByTestId('group_name_input'), 'Hikers');
+    fireEvent(screen.getByTestId('group_name_input'), 'submitEditing');
+    expect(await shown).toEqual({ shareCurrent: true, shareHistory: true, name: 'Hikers' });
+  });
 });

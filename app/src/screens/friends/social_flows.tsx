@@ -12,7 +12,13 @@ import type { AppServices } from '@/screens/shell/app_context';
 import type { Navigator } from '@/screens/shell/navigation';
 
 /** The group-name input of the share choice; reports every edit to its holder. */
-function CreateGroupNameField({ onChange }: { readonly onChange: (text: string) => void }) {
+function CreateGroupNameField({
+  onChange,
+  onSubmit,
+}: {
+  readonly onChange: (text: string) => void;
+  readonly onSubmit: () => void;
+}) {
   const [text, setText] = useState('');
   return (
     <GroupNameField
@@ -22,6 +28,7 @@ function CreateGroupNameField({ onChange }: { readonly onChange: (text: string) 
         setText(next);
         onChange(next);
       }}
+      onSubmit={onSubmit}
     />
   );
 }
@@ -40,9 +47,11 @@ export function appFriendsFlows(
         title,
         message: null,
         confirmLabel,
-        extraField: withNameField ? (
-          <CreateGroupNameField onChange={(text) => (name = text)} />
-        ) : undefined,
+        extraField: withNameField
+          ? (confirm) => (
+              <CreateGroupNameField onChange={(text) => (name = text)} onSubmit={confirm} />
+            )
+          : undefined,
       });
       if (choice === null) return null;
       return withNameField ? { ...choice, name } : choice;

@@ -37,7 +37,7 @@ import { AppState } from '@/state/app_state';
 import { mapFilterKey } from '@/state/map_filter_store';
 import { DeviceFixture, RecordingTracking } from '@/state/testing/app_fixture';
 import { type DemoName, type DemoWorld, ReferenceServer } from '@/testing/reference_server';
-import { type FilterOption, MapFilter } from '@/util/map_people';
+import { allPeople, type FilterOption, MapFilter } from '@/util/map_people';
 
 const DAY_MS = 86_400_000;
 // The server keeps each person's newest fix, so a test that puts someone back moves this on.
@@ -496,6 +496,28 @@ describe('the home map against the reference server', () => {
       title: "Dave's trips",
       initialCenter: places.dave,
     });
+  });
+
+  it("a people menu entry goes to the person and opens their sheet, or says they can't be seen", async () => {
+    const h = await harness();
+    await started(h, 'bob', 'dave');
+    const entry = (name: string) =>
+      allPeople(h.controller.peopleList()).find((e) => e.name === name)!;
+
+    await h.controller.selectPeopleEntry(entry('Bob'));
+    expect(h.map.moves.at(-1)).toEqual({ kind: 'latLngZoom', target: places.bob, zoom: 16 });
+    expect(h.map.infoWindows).toEqual([`f${world.ids.bob}`]);
+    expect(h.sheets.map((p) => p.name)).toEqual(['Bob']);
+
+    // Someone known only from a roster, whose place is not shared.
+    await h.controller.selectPeopleEntry({
+      userId: 9_999,
+      name: 'Erin',
+      person: null,
+      online: false,
+    });
+    expect(h.sheets).toHaveLength(1);
+    expect(h.messages.current?.text).toMatch(/^You can't see Erin's location\./);
   });
 
   describe('focus requests', () => {

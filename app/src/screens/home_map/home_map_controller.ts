@@ -517,10 +517,15 @@ export class HomeMapController extends Observable<HomeMapState> {
     }
   }
 
-  /** An entry of the people menu: go to them, or say why they cannot be seen. */
+  /**
+   * An entry of the people menu: go to them and open their sheet, or say why they cannot be seen.
+   * The sheet is what a pin's tap opens; from here it is reached without pointing at the pin.
+   */
   async selectPeopleEntry(entry: MapPeopleEntry): Promise<void> {
-    if (entry.person?.location != null) {
-      await this.goToPerson(entry.person);
+    const person = entry.person;
+    if (person?.location != null) {
+      await this.goToPerson(person);
+      if (!this.disposed) await this.showFriendSheet(person);
       return;
     }
     showInfo(this.deps.messages, cannotSeeText(this.l10n, entry.name));

@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { cssHex, InitialsCircle } from '@/avatars/user_avatar';
 import { type AppLocalizations, tr } from '@/l10n/app_localizations';
 import { colorForName } from '@/maps/avatar_marker';
 import { Icon } from '@/screens/elements/icon';
+import { useMenuKeyboard } from '@/screens/elements/menu_keyboard';
 import { spokenList } from '@/screens/elements/row_press_area';
 import {
   allPeople,
@@ -72,6 +73,8 @@ export function OnlineFriendsStatusChip({
   readonly maxWidth?: number;
 }) {
   const [open, setOpen] = useState(false);
+  const button = useRef<View>(null);
+  useMenuKeyboard(open, () => setOpen(false), button);
   const entries = allPeople(people);
   const choose = (action: () => void) => () => {
     setOpen(false);
@@ -80,6 +83,7 @@ export function OnlineFriendsStatusChip({
   return (
     <View style={[styles.card, maxWidth === undefined ? null : { maxWidth }]}>
       <Pressable
+        ref={button}
         testID="people_menu"
         accessibilityRole="button"
         accessibilityLabel={spokenList(l10n, [

@@ -44,6 +44,9 @@ export {
   showMyFriendQr,
 } from '@/screens/qr/qr_screens_controller';
 
+/** A field above the share choice's switches, given what confirms the dialog (for its Enter). */
+type ExtraField = (confirm: () => void) => ReactNode;
+
 /** Asks what to share with a group's members; both switches start on. */
 export function ShareChoiceDialog({
   title,
@@ -52,28 +55,25 @@ export function ShareChoiceDialog({
   extraField,
   finish,
 }: ShareChoiceRequest & {
-  readonly extraField?: ReactNode;
+  readonly extraField?: ExtraField;
   readonly finish: (choice: ShareChoice | null) => void;
 }) {
   const l10n = useL10n();
   const theme = useTheme();
   const [shareCurrent, setShareCurrent] = useState(true);
   const [shareHistory, setShareHistory] = useState(true);
+  const confirm = () => finish({ shareCurrent, shareHistory });
   return (
     <DialogFrame
       title={title}
       actions={
         <>
           <TextButton label={tr(l10n, 'Cancel', '取消')} onPress={() => finish(null)} />
-          <FilledButton
-            testID="share_choice_confirm"
-            label={confirmLabel}
-            onPress={() => finish({ shareCurrent, shareHistory })}
-          />
+          <FilledButton testID="share_choice_confirm" label={confirmLabel} onPress={confirm} />
         </>
       }
     >
-      {extraField}
+      {extraField?.(confirm)}
       {message === null ? null : (
         <Text style={[styles.message, { color: theme.onSurface }]}>{message}</Text>
       )}
@@ -99,7 +99,7 @@ export function ShareChoiceDialog({
 /** Opens the share choice; null when it was cancelled or dismissed. */
 ShareChoiceDialog.show = (
   dialogs: DialogHost,
-  request: ShareChoiceRequest & { readonly extraField?: ReactNode },
+  request: ShareChoiceRequest & { readonly extraField?: ExtraField },
 ): Promise<ShareChoice | null> =>
   dialogs.show<ShareChoice | null>(
     (finish) => <ShareChoiceDialog {...request} finish={finish} />,

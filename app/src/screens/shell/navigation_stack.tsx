@@ -17,6 +17,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -26,6 +27,7 @@ import { type AppLocalizations, appTitle } from '@/l10n/app_localizations';
 import type { AppTheme } from '@/screens/elements/theme';
 import { useL10n, useTheme } from '@/screens/shell/app_context';
 import type { Navigator, ScreenName, ScreenParams, ScreenResult } from '@/screens/shell/navigation';
+import { useScreenFocus } from '@/screens/shell/screen_focus';
 import { Observable } from '@/state/observable';
 
 /** What a pushed route carries: which push opened it, so that its promise can be settled. */
@@ -229,34 +231,44 @@ export function NavigationStack({
   useEffect(() => () => navigator.abandonAll(), [navigator]);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   const names = Object.keys(screens) as ScreenName[];
+  const root = useRef<View>(null);
+  const [top, setTop] = useState<string | null>(null);
+  useScreenFocus(root, top);
+  const topChanged = () => setTop(stack.getCurrentRoute()?.key ?? null);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <NavigationContainer
-        ref={stack}
-        theme={navTheme}
-        onStateChange={() => navigator.stackChanged()}
-      >
-        <Stack.Navigator
-          initialRouteName={firstRoute}
-          screenOptions={{
-            headerStyle: { backgroundColor: theme.surface },
-            headerTintColor: theme.onSurface,
-            headerTitleStyle: { color: theme.onSurface },
-            contentStyle: { backgroundColor: theme.surface },
+      <View ref={root} style={styles.stack}>
+        <NavigationContainer
+          ref={stack}
+          theme={navTheme}
+          onReady={topChanged}
+          onStateChange={() => {
+            navigator.stackChanged();
+            topChanged();
           }}
         >
-          <Stack.Screen name={firstRoute} options={{ headerShown: false, title: appTitle }}>
-            {() => (
-              <MainLandmark>
-                <First />
-              </MainLandmark>
-            )}
-          </Stack.Screen>
-          {names.map((name) => screenOf(name, screens[name] as StackScreen<ScreenName>, l10n))}
-        </Stack.Navigator>
-      </NavigationContainer>
+          <Stack.Navigator
+            initialRouteName={firstRoute}
+            screenOptions={{
+              headerStyle: { backgroundColor: theme.surface },
+              headerTintColor: theme.onSurface,
+              headerTitleStyle: { color: theme.onSurface },
+              contentStyle: { backgroundColor: theme.surface },
+            }}
+          >
+            <Stack.Screen name={firstRoute} options={{ headerShown: false, title: appTitle }}>
+              {() => (
+                <MainLandmark>
+                  <First />
+                </MainLandmark>
+              )}
+            </Stack.Screen>
+            {names.map((name) => screenOf(name, screens[name] as StackScreen<ScreenName>, l10n))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </View>
     </NavigatorContext.Provider>
   );
 }
 
-const styles = StyleSheet.create({ main: { flex: 1 } });
+const styles = StyleSheet.create({ main: { flex: 1 }, stack: { flex: 1 } });
