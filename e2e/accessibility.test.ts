@@ -66,7 +66,7 @@ async function register(
 }
 
 /**
- * Ann, whose pages are checked, is friends with Ben and four others and shares a group with Ben;
+ * Ann, whose pages are checked, is friends with Ben and five others and shares a group with Ben;
  * Cat asks Ann for friendship, Ann asks Dan and has invited him to the group. Ben stands on the
  * map and has looked at Ann on his, and Ann has one finished drive from two days ago.
  */
@@ -84,6 +84,10 @@ async function placeWorld(server: ReferenceServer) {
     ['ned', 'Ned Lo', 25.02, 121.55],
     ['gus', 'Gus Tsai', 25.027, 121.56],
   ];
+  // Jay has not shared a position: offline in the map's people menu.
+  const jay = await register(server, 'jay', 'Jay Huang');
+  await call(server, ann, 'POST', '/friends/requests', { display_name: 'Jay Huang' });
+  await call(server, jay, 'POST', `/friends/${ann.id}/accept`);
   for (const [username, displayName, lat, lng] of others) {
     const friend = await register(server, username, displayName);
     await call(server, ann, 'POST', '/friends/requests', { display_name: displayName });
@@ -138,7 +142,7 @@ async function placeWorld(server: ReferenceServer) {
     points,
     end_t: points[points.length - 1]!.t,
   });
-  return { ann, ben, groupId, tripId: trip.id as number };
+  return { ann, ben, jay, groupId, tripId: trip.id as number };
 }
 
 /** Lets the page redraw after a change of colour scheme or a dialog's entrance. */
@@ -190,7 +194,7 @@ async function back(page: Page): Promise<void> {
   await page.locator('[aria-label$=", back"]:visible').click();
 }
 
-describe('axe-core over twelve screens, in both languages and both colour schemes', () => {
+describe('axe-core over the screens, in both languages and both colour schemes', () => {
   let build: ReturnType<typeof webBuild>;
   let server: ReferenceServer;
   let world: Awaited<ReturnType<typeof placeWorld>>;
@@ -247,6 +251,11 @@ describe('axe-core over twelve screens, in both languages and both colour scheme
       const pin = page.locator(`[data-marker-id="f${world.ben.id}"]`);
       await pin.waitFor({ state: 'attached' });
       await check('home_map');
+      await page.getByTestId('people_menu').click();
+      await page.getByTestId(`people_menu_${world.jay.id}`).waitFor();
+      await check('people_menu');
+      await page.getByTestId('people_menu').click();
+      await page.getByTestId(`people_menu_${world.jay.id}`).waitFor({ state: 'detached' });
       await pin.click();
       await page.getByTestId('friend_sheet').waitFor();
       await settle(page);
