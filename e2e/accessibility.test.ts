@@ -25,7 +25,12 @@ interface Finding {
   readonly rule: string;
   readonly impact: string;
   readonly help: string;
-  readonly nodes: readonly { readonly target: string; readonly summary: string }[];
+  readonly nodes: readonly {
+    readonly target: string;
+    /** The start of the element's markup, which names it better than generated class names. */
+    readonly html: string;
+    readonly summary: string;
+  }[];
 }
 
 interface Account {
@@ -173,6 +178,7 @@ async function audit(page: Page, axeSource: string): Promise<Finding[]> {
             .filter((node) => severe.includes(node.impact ?? violation.impact ?? ''))
             .map((node) => ({
               target: node.target.join(' '),
+              html: node.html.length > 140 ? `${node.html.slice(0, 140)}…` : node.html,
               summary: (node.failureSummary ?? '').split('\n').slice(1).join(' ').trim(),
             })),
         }))
@@ -186,7 +192,7 @@ function describeFindings(where: string, findings: readonly Finding[]): string[]
   return findings.map(
     (f) =>
       `${where}: ${f.rule} (${f.impact}) ${f.help}\n` +
-      f.nodes.map((n) => `    ${n.target}\n      ${n.summary}`).join('\n'),
+      f.nodes.map((n) => `    ${n.target}\n      ${n.html}\n      ${n.summary}`).join('\n'),
   );
 }
 
