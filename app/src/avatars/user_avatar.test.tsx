@@ -16,9 +16,9 @@ describe('UserAvatar', () => {
     render(<UserAvatar userId={4} avatarRev={0} name="Alice Wong" radius={20} avatars={avatars} />);
     const initials = screen.getByText('AW');
     expect(initials).toHaveStyle({ color: '#ffffff', fontSize: 14 });
-    // The name's colour, #FF26A69A, in the style sheet's #rrggbbaa form.
+    // The name's colour, #FF1D8177, in the style sheet's #rrggbbaa form.
     expect(screen.getByTestId('user_avatar_initials')).toHaveStyle({
-      backgroundColor: '#26a69aff',
+      backgroundColor: '#1d8177ff',
       width: 40,
       borderRadius: 20,
     });
@@ -34,9 +34,9 @@ describe('UserAvatar', () => {
     const view = render(
       <UserAvatar userId={4} avatarRev={1} name="bob" radius={16} avatars={avatars} />,
     );
-    // Another name, another colour (#FFFFA726).
+    // Another name, another colour (#FFA86400).
     expect(screen.getByTestId('user_avatar_initials')).toHaveStyle({
-      backgroundColor: '#ffa726ff',
+      backgroundColor: '#a86400ff',
     });
     expect(screen.getByText('BO')).toBeTruthy();
     answer(png);

@@ -117,10 +117,10 @@ describe('markerInitials', () => {
 describe('colorForName', () => {
   // Fixed values: a change of the rule would recolour everybody's avatar between app versions.
   it.each([
-    ['Alice Wong', 0xff26a69a],
+    ['Alice Wong', 0xff1d8177],
     [' Alice Wong', 0xff8d6e63],
-    ['bob', 0xffffa726],
-    ['王小明', 0xffef5350],
+    ['bob', 0xffa86400],
+    ['王小明', 0xffe51915],
   ])('colours %j %s', (name, colour) => {
     expect(hex(colorForName(name))).toBe(hex(colour));
   });

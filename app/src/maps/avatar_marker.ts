@@ -51,8 +51,13 @@ export function markerInitials(name: string): string {
   return result.toUpperCase();
 }
 
+/**
+ * Indigo, teal, red, purple, blue, orange, green and brown, each dark enough for white initials
+ * to read at 4.5:1; the teal, red, blue, orange and green are darker shades of Material's 400
+ * tones (same hue and saturation, less lightness), which white text on would not read.
+ */
 export const namePalette: readonly number[] = [
-  0xff5c6bc0, 0xff26a69a, 0xffef5350, 0xffab47bc, 0xff42a5f5, 0xffffa726, 0xff66bb6a, 0xff8d6e63,
+  0xff5c6bc0, 0xff1d8177, 0xffe51915, 0xffab47bc, 0xff0b77ce, 0xffa86400, 0xff3a833e, 0xff8d6e63,
 ];
 
 /** A hash over the UTF-16 units that every run and platform computes alike. */

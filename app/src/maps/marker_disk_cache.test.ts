@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const folder = () => join(dir, 'zv_markers_v1');
+const folder = () => join(dir, 'zv_markers_v2');
 const entryFiles = () => readdirSync(folder()).filter((name) => name !== 'index.txt');
 
 /** A canvas that cannot paint: whatever comes back came from the disk. */

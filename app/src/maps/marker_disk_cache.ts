@@ -2,7 +2,7 @@ import { type MarkerDisk, markerPng, type PlacedAvatarMarker } from '@/maps/avat
 import { type FileStore, joinPath } from '@/platform/file_store';
 
 /** Bump when pins are painted differently, so that pins of the old look are not shown. */
-const formatVersion = 1;
+const formatVersion = 2;
 const folderName = `zv_markers_v${formatVersion}`;
 const indexName = 'index.txt';
 /** Text kept on disk; a pin at pixel ratio 3 takes some 30 kB. */

@@ -1,3 +1,5 @@
+import { perceivedLightness } from '@/screens/elements/color_contrast';
+
 /** The colours the screens draw with, derived from one seed colour. */
 export interface AppTheme {
   readonly dark: boolean;
@@ -48,9 +50,9 @@ function hueAndSaturation(argb: number): Hsl {
   return { h: (h * 60 + 360) % 360, s };
 }
 
-/** The colour of the seed's hue at a tone from 0 (black) to 100 (white), as "#rrggbb". */
-function tone(seed: Hsl, toneValue: number, saturation = seed.s): string {
-  const l = toneValue / 100;
+/** The colour of the seed's hue and a saturation at an HSL lightness from 0 to 1, as "#rrggbb". */
+function withLightness(seed: Hsl, lightness: number, saturation: number): string {
+  const l = lightness;
   const c = (1 - Math.abs(2 * l - 1)) * saturation;
   const x = c * (1 - Math.abs(((seed.h / 60) % 2) - 1));
   const m = l - c / 2;
@@ -70,31 +72,55 @@ function tone(seed: Hsl, toneValue: number, saturation = seed.s): string {
   return `#${hex(r)}${hex(g)}${hex(b)}`;
 }
 
+/**
+ * The colour of the seed's hue at a tone from 0 (black) to 100 (white), as "#rrggbb". A tone is
+ * perceived lightness (CIE L*), not HSL lightness: at one HSL lightness a teal looks far
+ * brighter than a blue, while two colours some tones apart keep their contrast whatever the hue,
+ * which is what lets the scheme below pair its roles by tone.
+ */
+function tone(seed: Hsl, toneValue: number, saturation = seed.s): string {
+  // Lightness rises with HSL lightness at a fixed hue and saturation, so halving finds the tone;
+  // the upper end is kept, which makes tone 100 white.
+  let low = 0;
+  let high = 1;
+  for (let step = 0; step < 24; step++) {
+    const middle = (low + high) / 2;
+    if (perceivedLightness(withLightness(seed, middle, saturation)) < toneValue) low = middle;
+    else high = middle;
+  }
+  return withLightness(seed, high, saturation);
+}
+
 const errorHue: Hsl = { h: 0, s: 0.75 };
 
 /**
  * A tonal scheme in the manner of Material 3: accents from the seed's hue at fixed tones, neutral
- * surfaces with a trace of it, and a red error colour; light and dark use mirrored tones.
+ * surfaces with a trace of it, and a red error colour; light and dark use mirrored tones. Every
+ * text colour stands at least 50 tones from the backgrounds it is drawn on, which gives it a
+ * contrast of 4.5 or more.
  */
 export function themeFromSeed(seedArgb: number, dark: boolean): AppTheme {
   const seed = hueAndSaturation(seedArgb);
+  const accent = (t: number) => tone(seed, t);
+  // A whole row or chip at the seed's full saturation would glare; containers take part of it.
+  const container = (t: number) => tone(seed, t, seed.s * 0.6);
   const neutral = (t: number) => tone(seed, t, 0.06);
   const pick = (light: number, darkTone: number) => (dark ? darkTone : light);
   return {
     dark,
-    primary: tone(seed, pick(30, 70)),
-    onPrimary: tone(seed, pick(100, 12)),
-    primaryContainer: tone(seed, pick(88, 25)),
-    onPrimaryContainer: tone(seed, pick(12, 90)),
-    surface: neutral(pick(98, 7)),
-    surfaceContainer: neutral(pick(93, 13)),
+    primary: accent(pick(40, 80)),
+    onPrimary: accent(pick(100, 20)),
+    primaryContainer: container(pick(90, 30)),
+    onPrimaryContainer: container(pick(10, 90)),
+    surface: neutral(pick(98, 6)),
+    surfaceContainer: neutral(pick(94, 12)),
     onSurface: neutral(pick(10, 90)),
-    onSurfaceVariant: neutral(pick(35, 75)),
-    outline: neutral(pick(55, 55)),
-    error: tone(errorHue, pick(40, 75)),
-    onError: tone(errorHue, pick(100, 15)),
+    onSurfaceVariant: neutral(pick(30, 80)),
+    outline: neutral(pick(50, 60)),
+    error: tone(errorHue, pick(40, 80)),
+    onError: tone(errorHue, pick(100, 20)),
     inverseSurface: neutral(pick(20, 90)),
-    inverseOnSurface: neutral(pick(95, 15)),
+    inverseOnSurface: neutral(pick(95, 20)),
     scrim: 'rgba(0,0,0,0.4)',
   };
 }

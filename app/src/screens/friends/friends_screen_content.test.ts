@@ -1,5 +1,6 @@
 import type { Friend, GroupInvitation, GroupSummary } from '@/api/models';
 import { AppLocalizations } from '@/l10n/app_localizations';
+import { contrastRatio } from '@/screens/elements/color_contrast';
 import { seedColor, themeFromSeed } from '@/screens/elements/theme';
 import {
   adminTitle,
@@ -153,25 +154,12 @@ describe('friends screen texts', () => {
   });
 });
 
-/** WCAG contrast ratio of two "#rrggbb" colours. */
-function contrast(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r, g, b] = [1, 3, 5].map((i) => {
-      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    }) as [number, number, number];
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
-
 describe('incomingTint', () => {
   it.each([false, true])('keeps the text readable on tinted rows (dark theme %s)', (dark) => {
     const theme = themeFromSeed(seedColor, dark);
     const tint = incomingTint(theme);
-    expect(contrast(tint, theme.onSurface)).toBeGreaterThanOrEqual(7);
-    expect(contrast(tint, theme.onSurfaceVariant)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(tint, theme.onSurface)).toBeGreaterThanOrEqual(7);
+    expect(contrastRatio(tint, theme.onSurfaceVariant)).toBeGreaterThanOrEqual(4.5);
     expect(tint).not.toBe(theme.surface);
   });
 });

@@ -14,8 +14,6 @@ import { useTheme } from '@/screens/shell/app_context';
 import { localFromEpochMs } from '@/time/utc_local';
 import { LivePresence } from '@/util/live_presence';
 
-const grey = '#757575';
-
 /** A person's details over the home map, with the way to them and to their trips. */
 export function FriendSheet({
   person,
@@ -44,7 +42,9 @@ export function FriendSheet({
         {content.name}
       </Text>
       {content.notFriendLine === null ? null : (
-        <Text style={styles.grey}>{content.notFriendLine}</Text>
+        <Text style={[styles.note, { color: theme.onSurfaceVariant }]}>
+          {content.notFriendLine}
+        </Text>
       )}
       <View style={styles.gap8} />
       {content.noLocationLine !== null || content.fixTime === null ? (
@@ -102,7 +102,7 @@ export function showFriendSheet(
 const styles = StyleSheet.create({
   sheet: { padding: 24 },
   name: { fontSize: 24, fontWeight: '600' },
-  grey: { color: grey, fontSize: 14, marginTop: 4 },
+  note: { fontSize: 14, marginTop: 4 },
   line: { fontSize: 15, lineHeight: 22 },
   gap8: { height: 8 },
   gap12: { height: 12 },

@@ -43,7 +43,7 @@ describe('OnlineFriendsStatusChip', () => {
     expect(screen.getByTestId('people_menu_count')).toHaveTextContent('(1/2)');
     fireEvent.press(screen.getByTestId('people_menu'));
     expect(screen.getByText('bob')).toHaveStyle({ fontWeight: '700' });
-    expect(screen.getByText('Zoe')).toHaveStyle({ color: '#9e9e9e', fontWeight: '400' });
+    expect(screen.getByText('Zoe')).toHaveStyle({ color: '#757575', fontWeight: '400' });
     fireEvent.press(screen.getByTestId('people_menu_9'));
     expect(screen.queryByTestId('people_menu_9')).toBeNull();
     fireEvent.press(screen.getByTestId('people_menu'));

@@ -14,8 +14,10 @@ import {
   peopleCountText,
 } from '@/util/map_people';
 
-const offlineBadge = 0xffbdbdbd;
-const offlineText = '#9e9e9e';
+// A mid grey rather than a light one, so that white initials on it and the name on the menu's
+// white both read at 4.5:1.
+const offlineBadge = 0xff757575;
+const offlineText = '#757575';
 const itemHeight = 48;
 
 function PersonItem({
