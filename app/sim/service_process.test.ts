@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { until } from '@/api/testing/wait';
 import { queueDatabaseName } from '@/location/point_queue';
 import { fixesEvery } from '@/location/testing/fixes';
 import { TrackingService } from '@/location/tracking_service_control';
@@ -70,13 +71,8 @@ function random(seed: number): () => number {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function waitFor(condition: () => boolean | Promise<boolean>, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await sleep(50);
-  }
-}
+const waitFor = (condition: () => boolean | Promise<boolean>, limitMs: number) =>
+  until(condition, 'the condition', { limitMs, stepMs: 50 });
 
 describe('the tracking service in its own process', () => {
   let server: ReferenceServer;

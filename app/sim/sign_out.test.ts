@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { until } from '@/api/testing/wait';
 import { LocalSettings } from '@/location/local_settings';
 import { queueDatabaseName } from '@/location/point_queue';
 import { fixesEvery } from '@/location/testing/fixes';
@@ -93,15 +94,8 @@ function serviceProcesses(phone: SimulatedPhone): number {
     .filter((args) => args.includes('service_process.ts') && args.includes(phone.files.dir)).length;
 }
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-async function waitFor(what: string, condition: () => boolean | Promise<boolean>, ms = 60_000) {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not reached`);
-    await sleep(100);
-  }
-}
+const waitFor = (what: string, condition: () => boolean | Promise<boolean>, limitMs = 60_000) =>
+  until(condition, what, { limitMs, stepMs: 100 });
 
 let users = 0;
 const nextUser = () => `signout${Date.now().toString(36)}${++users}`;

@@ -1,9 +1,8 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { bundlePage, launchChromium, type PageServer, servePage } from '@/testing/chromium_bundle';
+import { bundledPageForFile } from '@/testing/chromium_page_for_file';
 
 // The calendar as the web build draws it, on a fixed "today" of 2024/03/20, in either language
 // and theme.
@@ -53,25 +52,12 @@ const entry = `
 
 const shotsDir = join(__dirname, '..', '..', '..', 'artifacts', 'calendar');
 
-let server: PageServer;
-let browser: Browser;
+const opened = bundledPageForFile(entry, { webViews: true, shotsDir });
 let page: Page;
 
-beforeAll(async () => {
-  const bundle = await bundlePage(entry, { webViews: true });
-  server = await servePage(bundle.script, bundle.assets);
-  browser = await launchChromium();
-  await mkdir(shotsDir, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 async function open(lang: 'en' | 'zh', dark: boolean, dialog: 'openRange' | 'openDay') {
-  page = await browser.newPage({ viewport: { width: 400, height: 720 } });
-  await page.goto(`http://127.0.0.1:${server.port}/`);
+  page = await opened().browser.newPage({ viewport: { width: 400, height: 720 } });
+  await page.goto(opened().url);
   await page.evaluate(`mount(${JSON.stringify(lang)}, ${dark}); ${dialog}()`);
   await page.getByTestId('calendar_title').waitFor({ timeout: 5_000 });
   await page.evaluate('document.fonts.ready');

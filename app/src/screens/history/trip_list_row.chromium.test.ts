@@ -1,9 +1,8 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { bundlePage, launchChromium, type PageServer, servePage } from '@/testing/chromium_bundle';
+import { bundledPageForFile } from '@/testing/chromium_page_for_file';
 
 // Trip rows as the web build draws them, in Taipei's zone: one drawn in teal that runs over
 // midnight and is still being recorded, one plain.
@@ -44,27 +43,17 @@ const entry = `
 
 const shotsDir = join(__dirname, '..', '..', '..', 'artifacts', 'history');
 
-let server: PageServer;
-let browser: Browser;
+const opened = bundledPageForFile(entry, { webViews: true, shotsDir });
 let page: Page;
-
-beforeAll(async () => {
-  const bundle = await bundlePage(entry, { webViews: true });
-  server = await servePage(bundle.script, bundle.assets);
-  browser = await launchChromium();
-  await mkdir(shotsDir, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 afterEach(() => page?.close());
 
 async function open(lang: 'en' | 'zh', dark: boolean, width: number) {
-  page = await browser.newPage({ viewport: { width, height: 200 }, timezoneId: 'Asia/Taipei' });
-  await page.goto(`http://127.0.0.1:${server.port}/`);
+  page = await opened().browser.newPage({
+    viewport: { width, height: 200 },
+    timezoneId: 'Asia/Taipei',
+  });
+  await page.goto(opened().url);
   await page.evaluate(`mount(${JSON.stringify(lang)}, ${dark})`);
   await page.getByTestId('trip_row_1').waitFor({ timeout: 5_000 });
   await page.evaluate('document.fonts.ready');
