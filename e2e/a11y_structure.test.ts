@@ -176,7 +176,8 @@ describe('screen structure for assistive technology in Chromium', () => {
       share_history: true,
     });
     for (const person of [ann, ben]) {
-      const browser = await launchBrowser(person.locale);
+      // The trip's times below are read in Taipei, wherever the test runs.
+      const browser = await launchBrowser(person.locale, [], 'Asia/Taipei');
       browsers.push(browser);
       await browser.context.clock.install({ time: pageTime });
       await browser.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());

@@ -33,12 +33,15 @@ export interface Browser {
 export async function launchBrowser(
   locale: string,
   extraArgs: readonly string[] = [],
+  /** The pages' time zone; the test process's own unless given. */
+  timezoneId?: string,
 ): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'nuvora-e2e-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
     locale,
+    timezoneId,
     viewport: { width: 1000, height: 720 },
     // Pages are those of a user who allowed location and stands where the map first looks, so
     // that the app has no readiness prompt to offer and a position request is answered. A test

@@ -285,7 +285,8 @@ describe('the app with the keyboard alone, in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('signed_in_name').waitFor();
     // The row, which opens the editor as its pencil does.
-    const nameRow = (at: Focused) => at.role === 'button' && at.text.startsWith('Display name');
+    const nameRow = (at: Focused) =>
+      at.role === 'button' && (at.label ?? at.text).startsWith('Display name');
     await tabTo(page, nameRow);
     await page.keyboard.press('Enter');
     await waitForFocus(page, 'display_name_edit');
