@@ -24,8 +24,8 @@ export function FailureView({
   readonly testID: string;
 }) {
   return (
-    <View testID={testID} style={[styles.failed, { backgroundColor: theme.surface }]}>
-      <Text accessibilityRole="header" style={[styles.failedTitle, { color: theme.onSurface }]}>
+    <View testID={testID} role="main" style={[styles.failed, { backgroundColor: theme.surface }]}>
+      <Text role="heading" aria-level={1} style={[styles.failedTitle, { color: theme.onSurface }]}>
         {title}
       </Text>
       {step === null ? null : (

@@ -47,6 +47,9 @@ describe('AppStartup', () => {
     render(<AppStartup start={() => startApp(adapters, settings)} />);
 
     expect(await screen.findByText('Nuvora could not start')).toBeTruthy();
+    // A screen of its own for assistive technology: one main landmark under its title.
+    expect(screen.getByTestId('start_failed')).toHaveProp('role', 'main');
+    expect(screen.getByRole('heading', { name: 'Nuvora could not start' })).toBeTruthy();
     expect(screen.getByText('Failed: Settings storage')).toBeTruthy();
     expect(screen.getByTestId('start_failed_detail')).toHaveTextContent(
       'The operation is insecure.',
